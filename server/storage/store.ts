@@ -1,0 +1,95 @@
+import type { Doc } from '../../src/protocol';
+
+/** A value a store can compare on: the store's filters test scalar fields only. */
+export type Scalar = string | number | boolean | null;
+
+/**
+ * What a store can select on by itself: equality of a top-level scalar field, or membership of
+ * its value in a list. Richer selectors are applied by the caller over the result.
+ */
+export type FieldFilter = Record<string, Scalar | { $in: Scalar[] }>;
+
+export interface CollectionSpec {
+  name: string;
+  /** Top-level scalar fields looked up by equality often enough to deserve an index. */
+  indexes?: string[];
+  /** Top-level fields whose value no two records may share (absent values are not compared). */
+  unique?: string[];
+}
+
+/** One committed change: the record as it now stands, or null when it was removed. */
+export interface StoreChange {
+  collection: string;
+  id: string;
+  doc: Doc | null;
+}
+
+export type ChangeListener = (changes: StoreChange[]) => void;
+
+/** The outcome of a write, kept under its mutation id so that a resent write is answered alike. */
+export interface MutationRecord {
+  mutationId: string;
+  /** The user who sent it, or null when nobody was signed in. */
+  userId: string | null;
+  /** Serialized answer, exactly as first sent. */
+  result: string;
+  at: Date;
+}
+
+export interface StoredFile {
+  id: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface StoreReader {
+  get(collection: string, id: string): Promise<Doc | undefined>;
+  /** Records in the store's own order (order of insertion). */
+  find(collection: string, filter?: FieldFilter): Promise<Doc[]>;
+}
+
+/** Writes inside one transaction; nothing is visible to others until the transaction commits. */
+export interface StoreTransaction extends StoreReader {
+  /** Throws StoreError('duplicate') when the id or a unique field is taken. */
+  insert(collection: string, doc: Doc): Promise<void>;
+  /** Replaces the whole record with the same `_id`. Throws StoreError('not-found' | 'duplicate'). */
+  replace(collection: string, doc: Doc): Promise<void>;
+  /** Returns whether a record was removed. */
+  remove(collection: string, id: string): Promise<boolean>;
+  getMutation(mutationId: string): Promise<MutationRecord | undefined>;
+  putMutation(record: MutationRecord): Promise<void>;
+  putFile(file: StoredFile): Promise<void>;
+  removeFile(id: string): Promise<boolean>;
+}
+
+export interface Store extends StoreReader {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Creates missing tables and indexes; safe to call on every start. */
+  ensureCollections(specs: CollectionSpec[]): Promise<void>;
+  /**
+   * Runs `work` in one transaction, serialised with every other transaction of this store.
+   * A throw rolls everything back. Committed changes reach the change listeners once, after
+   * the commit and before the returned promise settles.
+   */
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Listens to committed changes, this process's and (for a shared database) other processes'. */
+  onChange(listener: ChangeListener): () => void;
+  getFile(id: string): Promise<StoredFile | undefined>;
+  /** Drops mutation records older than the given date; returns how many went. */
+  pruneMutations(olderThan: Date): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'duplicate' | 'not-found' | 'unavailable';
+
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+  /** For 'duplicate': the field whose value is taken ("_id" for the id). */
+  readonly field: string | undefined;
+  constructor(code: StoreErrorCode, message: string, field?: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+    this.field = field;
+  }
+}

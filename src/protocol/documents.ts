@@ -1,0 +1,222 @@
+import { Context } from 'mingo/core';
+import * as queryOperators from 'mingo/operators/query';
+import { Query } from 'mingo/query';
+import type { Criteria } from 'mingo/types';
+import { update as mingoUpdate } from 'mingo/updater';
+import { CodedError } from './errors';
+
+/** A stored record. Every record has the text `_id` the store gives it. */
+export interface Doc {
+  _id: string;
+  [field: string]: unknown;
+}
+
+/** A record without its id yet, as an insert gives it. */
+export type NewDoc = Omit<Doc, '_id'> & { _id?: string };
+
+export type Selector = Criteria<Record<string, unknown>>;
+
+/** The three update operators the app uses; each maps a dotted field path to its argument. */
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $addToSet?: Record<string, unknown>;
+  $pullAll?: Record<string, unknown[]>;
+}
+
+export const MODIFIER_OPERATORS = ['$set', '$addToSet', '$pullAll'] as const;
+export type ModifierOperator = (typeof MODIFIER_OPERATORS)[number];
+
+/** Records nest at most this deep; deeper input is refused before anything recurses over it. */
+export const MAX_DOCUMENT_DEPTH = 24;
+
+const context = Context.init({ query: queryOperators });
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Why a value cannot be stored as a record field, or undefined when it can: only JSON values
+ * and dates, field names that neither start with "$" nor hold a ".", and bounded nesting.
+ */
+export function valueProblem(value: unknown, depth = 0): string | undefined {
+  if (depth > MAX_DOCUMENT_DEPTH) return 'the record is nested too deeply';
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? undefined : 'a number is not finite';
+  if (value instanceof Date)
+    return Number.isNaN(value.getTime()) ? 'a date is not valid' : undefined;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const problem = valueProblem(item, depth + 1);
+      if (problem) return problem;
+    }
+    return undefined;
+  }
+  if (isPlainObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (key === '' || key.startsWith('$') || key.includes('.')) {
+        return `the field name "${key}" is not allowed`;
+      }
+      if (item === undefined) continue;
+      const problem = valueProblem(item, depth + 1);
+      if (problem) return problem;
+    }
+    return undefined;
+  }
+  return `a value of type ${typeof value} cannot be stored`;
+}
+
+function pathSegments(path: string): string[] {
+  return path.split('.');
+}
+
+/** Why a modifier cannot be applied as given, or undefined when it can. */
+export function modifierProblem(modifier: unknown): string | undefined {
+  if (!isPlainObject(modifier)) return 'the change is not a record';
+  const operators = Object.keys(modifier);
+  if (operators.length === 0) return 'the change is empty';
+  const paths: string[] = [];
+  for (const operator of operators) {
+    if (!(MODIFIER_OPERATORS as readonly string[]).includes(operator)) {
+      return `the operator ${operator} is not supported`;
+    }
+    const fields = modifier[operator];
+    if (!isPlainObject(fields) || Object.keys(fields).length === 0) {
+      return `${operator} needs at least one field`;
+    }
+    for (const [path, argument] of Object.entries(fields)) {
+      const segments = pathSegments(path);
+      if (segments.some((s) => s === '' || s.startsWith('$'))) {
+        return `the field path "${path}" is not allowed`;
+      }
+      if (segments[0] === '_id') return 'the id of a record cannot be changed';
+      if (operator === '$pullAll' && !Array.isArray(argument)) {
+        return `$pullAll of ${path} needs a list`;
+      }
+      const problem = valueProblem(argument, segments.length);
+      if (problem) return problem;
+      paths.push(path);
+    }
+  }
+  paths.sort();
+  for (let i = 1; i < paths.length; i++) {
+    const previous = paths[i - 1] as string;
+    const current = paths[i] as string;
+    if (current === previous || current.startsWith(previous + '.')) {
+      return `the change writes "${previous}" twice`;
+    }
+  }
+  return undefined;
+}
+
+/** Deep equality of record values; dates by time, objects regardless of key order. */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => valuesEqual(item, b[i]));
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const keysA = Object.keys(a).filter((k) => a[k] !== undefined);
+    const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
+    if (keysA.length !== keysB.length) return false;
+    return keysA.every((k) => valuesEqual(a[k], b[k]));
+  }
+  return false;
+}
+
+/** A deep copy that keeps dates as dates. */
+export function cloneValue<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function addToSet(doc: Record<string, unknown>, path: string, value: unknown): void {
+  const segments = pathSegments(path);
+  let parent: Record<string, unknown> | unknown[] = doc;
+  for (const segment of segments.slice(0, -1)) {
+    const next: unknown = (parent as Record<string, unknown>)[segment];
+    if (next === undefined || next === null) {
+      if (Array.isArray(parent)) throw new CodedError('validation', `Cannot add to ${path}.`);
+      const created: Record<string, unknown> = {};
+      parent[segment] = created;
+      parent = created;
+    } else if (typeof next === 'object' && !(next instanceof Date)) {
+      parent = next as Record<string, unknown> | unknown[];
+    } else {
+      throw new CodedError('validation', `Cannot add to ${path}: ${segment} is not a record.`);
+    }
+  }
+  const last = segments[segments.length - 1] as string;
+  const target: unknown = (parent as Record<string, unknown>)[last];
+  if (target === undefined || target === null) {
+    (parent as Record<string, unknown>)[last] = [cloneValue(value)];
+  } else if (!Array.isArray(target)) {
+    throw new CodedError('validation', `Cannot add to ${path}: it is not a list.`);
+  } else if (!target.some((item) => valuesEqual(item, value))) {
+    // Appended by hand: mingo's $addToSet first deduplicates an array that already holds
+    // duplicates and then reports no change, dropping the new value.
+    target.push(cloneValue(value));
+  }
+}
+
+/**
+ * Applies a modifier to a copy of the record and returns the copy; the record itself is left
+ * alone. Throws a CodedError('validation') when the modifier does not fit the record.
+ */
+export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
+  const problem = modifierProblem(modifier);
+  if (problem) throw new CodedError('validation', `The change cannot be applied: ${problem}.`);
+  const next = cloneValue(doc);
+  const rest: Record<string, unknown> = {};
+  if (modifier.$set) rest.$set = cloneValue(modifier.$set);
+  if (modifier.$pullAll) rest.$pullAll = cloneValue(modifier.$pullAll);
+  try {
+    if (Object.keys(rest).length > 0) {
+      mingoUpdate(next, rest, [], undefined, {
+        cloneMode: 'none',
+        queryOptions: { context },
+      });
+    }
+  } catch (error) {
+    throw new CodedError('validation', `The change cannot be applied: ${(error as Error).message}`);
+  }
+  for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) addToSet(next, path, value);
+  return next;
+}
+
+const compiled = new Map<string, Query>();
+const MAX_COMPILED_SELECTORS = 2000;
+
+function selectorKey(selector: Selector): string {
+  // Date.toJSON runs before a replacer sees the value, so read the raw value from its holder.
+  return JSON.stringify(selector, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Date ? { $date: raw.getTime() } : value;
+  });
+}
+
+/** A compiled test of a selector; selectors are compiled once and kept. */
+export function matcher(selector: Selector): (doc: Record<string, unknown>) => boolean {
+  const key = selectorKey(selector);
+  let query = compiled.get(key);
+  if (!query) {
+    query = new Query(selector, { context });
+    if (compiled.size >= MAX_COMPILED_SELECTORS) {
+      const oldest = compiled.keys().next().value;
+      if (oldest !== undefined) compiled.delete(oldest);
+    }
+    compiled.set(key, query);
+  }
+  const q = query;
+  return (doc) => q.test(doc);
+}
+
+export function matches(selector: Selector, doc: Record<string, unknown>): boolean {
+  return matcher(selector)(doc);
+}

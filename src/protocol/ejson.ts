@@ -1,0 +1,54 @@
+/**
+ * JSON with dates: a Date travels as `{ $date: <ms since epoch> }`. Used on the wire and in the
+ * stores, so a record reads back exactly as it was written.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Turns a value into plain JSON, dates included. Undefined fields are left out, as JSON does. */
+export function toJsonValue(value: unknown): Json {
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (Array.isArray(value))
+    return value.map((item) => (item === undefined ? null : toJsonValue(item)));
+  if (isPlainObject(value)) {
+    const out: Record<string, Json> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) out[key] = toJsonValue(item);
+    }
+    return out;
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) return null;
+  if (value === undefined) return null;
+  return value as Json;
+}
+
+function isDateTag(value: Record<string, unknown>): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number';
+}
+
+/** The reverse of {@link toJsonValue}. */
+export function fromJsonValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromJsonValue);
+  if (isPlainObject(value)) {
+    if (isDateTag(value)) return new Date(value.$date as number);
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = fromJsonValue(item);
+    return out;
+  }
+  return value;
+}
+
+export function stringify(value: unknown): string {
+  return JSON.stringify(toJsonValue(value));
+}
+
+export function parse(text: string): unknown {
+  return fromJsonValue(JSON.parse(text));
+}

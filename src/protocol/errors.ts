@@ -1,0 +1,50 @@
+/** Every refusal the sync service can give, with the words a person reads. */
+export const ERRORS = {
+  'bad-message': 'The app sent a message the server could not read.',
+  'unknown-kind': 'The app sent a message of a kind the server does not know.',
+  'too-large': 'The message was too large.',
+  'version-mismatch': 'This version of the app is out of date. Please reload it.',
+  'not-connected': 'The connection is not ready yet.',
+  'access-denied': 'You are not allowed to do that.',
+  'sign-in-required': 'Please sign in first.',
+  validation: 'Some of the information is not valid.',
+  'not-found': 'That record does not exist.',
+  duplicate: 'That record already exists.',
+  'unknown-publication': 'The app asked for data the server does not offer.',
+  'unknown-method': 'The app asked for an action the server does not offer.',
+  'too-many-subscriptions': 'The app asked for too many kinds of data at once.',
+  'too-many-pending': 'Too many changes are waiting. Please try again in a moment.',
+  'rate-limited': 'Too many attempts. Please wait a moment and try again.',
+  'bad-file': 'That file is not a picture we can use.',
+  'file-too-large': 'That picture is too large.',
+  internal: 'Something went wrong on the server. Please try again.',
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export interface ErrorInfo {
+  code: ErrorCode;
+  message: string;
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && Object.hasOwn(ERRORS, value);
+}
+
+export function errorInfo(code: ErrorCode, message: string = ERRORS[code]): ErrorInfo {
+  return { code, message };
+}
+
+/** An error that carries a code of the catalogue across a function boundary. */
+export class CodedError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string = ERRORS[code]) {
+    super(message);
+    this.name = 'CodedError';
+    this.code = code;
+  }
+
+  toInfo(): ErrorInfo {
+    return { code: this.code, message: this.message };
+  }
+}

@@ -1,0 +1,6 @@
+export * from './documents';
+export * from './ejson';
+export * from './errors';
+export * from './ids';
+export * from './messages';
+export * from './writes';

@@ -1,0 +1,245 @@
+import type { Doc, Modifier } from './documents';
+import { isPlainObject, modifierProblem, valueProblem } from './documents';
+import type { ErrorInfo } from './errors';
+import { isErrorCode } from './errors';
+import { fromJsonValue, stringify } from './ejson';
+import { isDocumentId } from './ids';
+
+/** Raised whenever a message changes shape; both ends refuse a peer of another version. */
+export const PROTOCOL_VERSION = 1;
+
+/** Largest frame either end sends or accepts, in bytes. Larger frames close the connection. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Most live subscriptions one connection may hold. */
+export const MAX_SUBSCRIPTIONS = 32;
+/** Most writes and calls of one connection that the server holds unanswered at a time. */
+export const MAX_PENDING_WRITES = 128;
+/** Longest name of a collection, publication or method, and longest client-made id. */
+export const MAX_NAME_LENGTH = 64;
+/** Longest session token accepted. */
+export const MAX_TOKEN_LENGTH = 512;
+
+/** WebSocket close codes the server uses. */
+export const CLOSE_CODES = {
+  messageTooBig: 1009,
+  protocolError: 1002,
+  policyViolation: 1008,
+  goingAway: 1001,
+} as const;
+
+export interface UserEmail {
+  address: string;
+  verified: boolean;
+}
+
+/** The signed-in user as the client sees it. */
+export interface UserRecord {
+  _id: string;
+  emails: UserEmail[];
+  roles: string[];
+}
+
+export type WriteOperation =
+  | { op: 'insert'; doc: Doc }
+  | { op: 'update'; id: string; modifier: Modifier }
+  | { op: 'remove'; id: string };
+
+export type WriteMessage = {
+  msg: 'write';
+  /** Made by the client; a write sent again with the same id is applied once. */
+  mutationId: string;
+  collection: string;
+} & WriteOperation;
+
+export type ClientMessage =
+  | { msg: 'connect'; version: number; token?: string }
+  | { msg: 'sub'; id: string; name: string }
+  | { msg: 'unsub'; id: string }
+  | WriteMessage
+  | { msg: 'call'; id: string; method: string; args: unknown[] }
+  | { msg: 'login'; token: string }
+  | { msg: 'logout' }
+  | { msg: 'ping' };
+
+export type ClientMessageKind = ClientMessage['msg'];
+
+export type ServerMessage =
+  | { msg: 'connected'; version: number; user: UserRecord | null }
+  | { msg: 'added'; collection: string; id: string; fields: Record<string, unknown> }
+  | {
+      msg: 'changed';
+      collection: string;
+      id: string;
+      fields: Record<string, unknown>;
+      cleared: string[];
+    }
+  | { msg: 'removed'; collection: string; id: string }
+  | { msg: 'ready'; subs: string[] }
+  | { msg: 'nosub'; id: string; error: ErrorInfo }
+  | { msg: 'writeResult'; mutationId: string; ok: true }
+  | { msg: 'writeResult'; mutationId: string; ok: false; error: ErrorInfo }
+  | { msg: 'result'; id: string; ok: true; result: unknown }
+  | { msg: 'result'; id: string; ok: false; error: ErrorInfo }
+  | { msg: 'user'; user: UserRecord | null }
+  | { msg: 'error'; error: ErrorInfo; kind?: string }
+  | { msg: 'pong' };
+
+export type ServerMessageKind = ServerMessage['msg'];
+
+export type ParseResult<T> =
+  | { ok: true; message: T }
+  | { ok: false; code: 'bad-message' | 'unknown-kind'; reason: string; kind?: string };
+
+type Check = (value: Record<string, unknown>) => string | undefined;
+
+const isName = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME_LENGTH;
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function need(value: Record<string, unknown>, field: string, test: (v: unknown) => boolean) {
+  return test(value[field]) ? undefined : `the field "${field}" is missing or not valid`;
+}
+
+function all(...checks: Check[]): Check {
+  return (value) => {
+    for (const check of checks) {
+      const problem = check(value);
+      if (problem) return problem;
+    }
+    return undefined;
+  };
+}
+
+const field =
+  (name: string, test: (v: unknown) => boolean): Check =>
+  (value) =>
+    need(value, name, test);
+
+const optionalField =
+  (name: string, test: (v: unknown) => boolean): Check =>
+  (value) =>
+    value[name] === undefined ? undefined : need(value, name, test);
+
+const isToken = (v: unknown) =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_TOKEN_LENGTH;
+
+const checkWrite: Check = (value) => {
+  const base = all(field('mutationId', isName), field('collection', isName))(value);
+  if (base) return base;
+  switch (value.op) {
+    case 'insert': {
+      if (!isPlainObject(value.doc)) return 'the field "doc" is missing or not a record';
+      if (value.doc._id !== undefined && !isDocumentId(value.doc._id)) {
+        return 'the record id is not valid';
+      }
+      return valueProblem(value.doc);
+    }
+    case 'update':
+      return need(value, 'id', isName) ?? modifierProblem(value.modifier);
+    case 'remove':
+      return need(value, 'id', isName);
+    default:
+      return 'the field "op" must be insert, update or remove';
+  }
+};
+
+const clientChecks: Record<ClientMessageKind, Check> = {
+  connect: all(field('version', Number.isInteger), optionalField('token', isToken)),
+  sub: all(field('id', isName), field('name', isName)),
+  unsub: field('id', isName),
+  write: checkWrite,
+  call: all(field('id', isName), field('method', isName), field('args', Array.isArray), (v) =>
+    valueProblem(v.args),
+  ),
+  login: field('token', isToken),
+  logout: () => undefined,
+  ping: () => undefined,
+};
+
+const isUserRecord = (v: unknown): boolean =>
+  isPlainObject(v) &&
+  isText(v._id) &&
+  Array.isArray(v.emails) &&
+  v.emails.every((e) => isPlainObject(e) && isText(e.address)) &&
+  Array.isArray(v.roles) &&
+  v.roles.every(isText);
+const isUserOrNull = (v: unknown) => v === null || isUserRecord(v);
+const isErrorInfo = (v: unknown) => isPlainObject(v) && isErrorCode(v.code) && isText(v.message);
+const isTextList = (v: unknown) => Array.isArray(v) && v.every(isText);
+
+const serverChecks: Record<ServerMessageKind, Check> = {
+  connected: all(field('version', Number.isInteger), field('user', isUserOrNull)),
+  added: all(field('collection', isText), field('id', isText), field('fields', isPlainObject)),
+  changed: all(
+    field('collection', isText),
+    field('id', isText),
+    field('fields', isPlainObject),
+    field('cleared', isTextList),
+  ),
+  removed: all(field('collection', isText), field('id', isText)),
+  ready: field('subs', isTextList),
+  nosub: all(field('id', isText), field('error', isErrorInfo)),
+  writeResult: all(field('mutationId', isText), (v) =>
+    v.ok === true ? undefined : v.ok === false ? need(v, 'error', isErrorInfo) : 'bad "ok"',
+  ),
+  result: all(field('id', isText), (v) =>
+    v.ok === true ? undefined : v.ok === false ? need(v, 'error', isErrorInfo) : 'bad "ok"',
+  ),
+  user: field('user', isUserOrNull),
+  error: field('error', isErrorInfo),
+  pong: () => undefined,
+};
+
+function parseWith<T>(text: string, checks: Record<string, Check>): ParseResult<T> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, code: 'bad-message', reason: 'the message is not JSON' };
+  }
+  if (!isPlainObject(raw)) {
+    return { ok: false, code: 'bad-message', reason: 'the message is not a record' };
+  }
+  const kind = raw.msg;
+  if (typeof kind !== 'string') {
+    return { ok: false, code: 'bad-message', reason: 'the message has no kind' };
+  }
+  const check = Object.hasOwn(checks, kind) ? checks[kind] : undefined;
+  if (!check) return { ok: false, code: 'unknown-kind', reason: `unknown kind "${kind}"`, kind };
+  // Depth and names are checked on the raw JSON, before anything recurses over it.
+  const shapeProblem = valueProblemOfWire(raw);
+  if (shapeProblem) return { ok: false, code: 'bad-message', reason: shapeProblem, kind };
+  const message = fromJsonValue(raw) as Record<string, unknown>;
+  const problem = check(message);
+  if (problem) return { ok: false, code: 'bad-message', reason: problem, kind };
+  return { ok: true, message: message as T };
+}
+
+/** Bounds the nesting of a raw frame; `$date` tags and `$` operators are fine at this stage. */
+function valueProblemOfWire(value: unknown, depth = 0): string | undefined {
+  if (depth > 64) return 'the message is nested too deeply';
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const problem = valueProblemOfWire(item, depth + 1);
+      if (problem) return problem;
+    }
+  } else if (isPlainObject(value)) {
+    for (const item of Object.values(value)) {
+      const problem = valueProblemOfWire(item, depth + 1);
+      if (problem) return problem;
+    }
+  }
+  return undefined;
+}
+
+export function parseClientMessage(text: string): ParseResult<ClientMessage> {
+  return parseWith<ClientMessage>(text, clientChecks);
+}
+
+export function parseServerMessage(text: string): ParseResult<ServerMessage> {
+  return parseWith<ServerMessage>(text, serverChecks);
+}
+
+export function encodeMessage(message: ClientMessage | ServerMessage): string {
+  return stringify(message);
+}
