@@ -4,3 +4,4 @@ export * from './errors';
 export * from './ids';
 export * from './messages';
 export * from './writes';
+export * from './runtime-config';

@@ -25,6 +25,7 @@ export const CLOSE_CODES = {
   protocolError: 1002,
   policyViolation: 1008,
   goingAway: 1001,
+  tryAgainLater: 1013,
 } as const;
 
 export interface UserEmail {

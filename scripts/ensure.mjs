@@ -1,0 +1,49 @@
+// Brings a checkout up to date before start, test or bench: installs the npm packages when
+// node_modules is missing or older than the lock file, and with --build rebuilds the client
+// when its sources are newer than the build. Plain JavaScript: it runs before anything is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const at = (p) => path.join(root, p);
+const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
+
+function newest(dir) {
+  if (!existsSync(dir)) return 0;
+  let latest = statSync(dir).mtimeMs;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`trivolta: "${command} ${args.join(' ')}" failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const installed = at('node_modules/.package-lock.json');
+if (!existsSync(installed) || mtime(installed) < mtime(at('package-lock.json'))) {
+  console.log('Installing npm packages…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (process.argv.includes('--build')) {
+  const built = mtime(at('dist/index.html'));
+  const sources = Math.max(
+    newest(at('src')),
+    newest(at('public')),
+    mtime(at('index.html')),
+    mtime(at('vite.config.ts')),
+    mtime(at('package-lock.json')),
+  );
+  if (built < sources) {
+    console.log('Building the client…');
+    run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+}

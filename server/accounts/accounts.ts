@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import type { BetterAuthOptions } from 'better-auth';
+import { betterAuth } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import { admin, bearer } from 'better-auth/plugins';
+import type { Doc, UserRecord } from '../../src/protocol';
+import { valuesEqual } from '../../src/protocol';
+import type { Store } from '../storage/store';
+import type { SessionResolver } from '../sync/types';
+import { USERS_COLLECTION } from '../sync/types';
+
+/** The header that carries the client's address to the accounts library; any sent in is replaced. */
+export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
+export const AUTH_BASE_PATH = '/api/auth';
+export const ADMIN_ROLE = 'admin';
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 128;
+/**
+ * The first administrator's address. The accounts library refuses addresses without a dot in
+ * the domain ("admin@localhost"), so the reserved loopback domain .localhost stands in.
+ */
+export const FIRST_ADMIN_EMAIL = 'admin@trivolta.localhost';
+
+export interface RateLimitOptions {
+  /** Length of a window in seconds. */
+  window: number;
+  /** Sign-in attempts allowed per address and window. */
+  signIn: number;
+  /** Accounts that may be created per address and window. */
+  signUp: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { window: 60, signIn: 10, signUp: 5 };
+
+export interface AccountsOptions {
+  /** The accounts library's connection to the store's database. */
+  database: BetterAuthOptions['database'];
+  store: Store;
+  /** Public base URL of this server, ending in "/". */
+  rootUrl: string;
+  secret: string;
+  trustedOrigins: string[];
+  /** Rate limits of sign-in and sign-up; false turns them off (some tests). */
+  rateLimit?: RateLimitOptions | false;
+  /** Told of failures that have no caller to go to, such as a failed mirror update. */
+  onError?: (error: unknown) => void;
+}
+
+interface AuthUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  role?: string | null;
+}
+
+function rolesOf(role: string | null | undefined): string[] {
+  return (role ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean);
+}
+
+export function userRecordOf(user: AuthUser): UserRecord {
+  return {
+    _id: user.id,
+    emails: [{ address: user.email, verified: user.emailVerified }],
+    roles: rolesOf(user.role),
+  };
+}
+
+function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => void) {
+  const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  return {
+    database: options.database,
+    baseURL: options.rootUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: options.secret,
+    trustedOrigins: options.trustedOrigins,
+    telemetry: { enabled: false },
+    emailAndPassword: {
+      enabled: true,
+      autoSignIn: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      maxPasswordLength: MAX_PASSWORD_LENGTH,
+    },
+    plugins: [admin({ defaultRole: 'user', adminRoles: [ADMIN_ROLE] }), bearer()],
+    rateLimit: limits
+      ? {
+          enabled: true,
+          window: limits.window,
+          max: 100,
+          customRules: {
+            '/sign-in/email': { window: limits.window, max: limits.signIn },
+            '/sign-up/email': { window: limits.window, max: limits.signUp },
+          },
+        }
+      : { enabled: false },
+    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    databaseHooks: {
+      user: {
+        create: { after: async (user: AuthUser) => mirrorLater(user) },
+        update: { after: async (user: AuthUser) => mirrorLater(user) },
+      },
+    },
+  };
+}
+
+async function mirrorUser(store: Store, record: UserRecord): Promise<void> {
+  await store.transaction(async (tx) => {
+    const existing = await tx.get(USERS_COLLECTION, record._id);
+    const doc: Doc = { ...record };
+    if (!existing) await tx.insert(USERS_COLLECTION, doc);
+    else if (!valuesEqual(existing, doc)) await tx.replace(USERS_COLLECTION, doc);
+  });
+}
+
+/**
+ * User accounts: e-mail and password sign-in, sessions with bearer tokens, roles. The account
+ * records are mirrored into the store's "users" collection, so that a role change reaches the
+ * open connections of that user like any other change.
+ */
+export async function createAccounts(options: AccountsOptions) {
+  let mirrors: Promise<void> = Promise.resolve();
+  const mirror = (user: AuthUser) => mirrorUser(options.store, userRecordOf(user));
+  // The hooks may run while the library still holds its connection, which the store's lock
+  // guards: mirror afterwards, in order, from the record as it then stands.
+  const mirrorById = (id: string) => {
+    mirrors = mirrors
+      .then(async () => {
+        const context = await auth.$context;
+        const user = (await context.internalAdapter.findUserById(id)) as AuthUser | null;
+        if (user) await mirror(user);
+      })
+      .catch((error: unknown) => options.onError?.(error));
+    return mirrors;
+  };
+  const config = authOptions(options, (user) => {
+    setImmediate(() => void mirrorById(user.id));
+  });
+  const { runMigrations } = await getMigrations(config);
+  await runMigrations();
+  const auth = betterAuth(config);
+
+  const bearerHeaders = (token: string) => new Headers({ authorization: `Bearer ${token}` });
+
+  const resolver: SessionResolver = {
+    async resolve(token) {
+      const session = await auth.api.getSession({ headers: bearerHeaders(token) });
+      return session ? userRecordOf(session.user) : null;
+    },
+    async revoke(token) {
+      try {
+        await auth.api.signOut({ headers: bearerHeaders(token) });
+      } catch {
+        // An unknown or expired token has nothing left to end.
+      }
+    },
+  };
+
+  async function allUsers(): Promise<AuthUser[]> {
+    const context = await auth.$context;
+    return context.adapter.findMany<AuthUser>({ model: 'user' });
+  }
+
+  async function findUserByEmail(email: string): Promise<AuthUser | null> {
+    const context = await auth.$context;
+    const found = await context.internalAdapter.findUserByEmail(email.toLowerCase());
+    return (found?.user as AuthUser | undefined) ?? null;
+  }
+
+  return {
+    auth,
+    resolver,
+
+    /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */
+    handle: (request: Request): Promise<Response> => auth.handler(request),
+
+    /** Brings the "users" mirror in line with the accounts, e.g. after a restore. */
+    async syncMirror(): Promise<void> {
+      const users = await allUsers();
+      const known = new Set(users.map((u) => u.id));
+      for (const user of users) await mirror(user);
+      const mirrored = await options.store.find(USERS_COLLECTION);
+      const stale = mirrored.filter((doc) => !known.has(doc._id));
+      if (stale.length > 0) {
+        await options.store.transaction(async (tx) => {
+          for (const doc of stale) await tx.remove(USERS_COLLECTION, doc._id);
+        });
+      }
+    },
+
+    /**
+     * On a database without accounts, makes the first administrator with a random password,
+     * which the caller shows once. Returns null when accounts exist.
+     */
+    async ensureFirstAdmin(
+      email = 'admin@localhost',
+    ): Promise<{ email: string; password: string } | null> {
+      if ((await allUsers()).length > 0) return null;
+      const password = randomBytes(18).toString('base64url');
+      const created = await auth.api.signUpEmail({ body: { email, password, name: '' } });
+      const context = await auth.$context;
+      await context.internalAdapter.updateUser(created.user.id, { role: ADMIN_ROLE });
+      await mirrorById(created.user.id);
+      return { email, password };
+    },
+
+    /** Adds or takes away a role of the account with this e-mail; false when there is none. */
+    async setRole(email: string, role: string, granted: boolean): Promise<boolean> {
+      const user = await findUserByEmail(email);
+      if (!user) return false;
+      const roles = new Set(rolesOf(user.role));
+      if (granted) roles.add(role);
+      else roles.delete(role);
+      const context = await auth.$context;
+      await context.internalAdapter.updateUser(user.id, { role: [...roles].join(',') || 'user' });
+      await mirrorById(user.id);
+      return true;
+    },
+  };
+}
+
+export type Accounts = Awaited<ReturnType<typeof createAccounts>>;

@@ -1,0 +1,137 @@
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { WriteSchemas } from '../src/protocol';
+import type { Accounts, RateLimitOptions } from './accounts/accounts';
+import { createAccounts } from './accounts/accounts';
+import { accountRoutes } from './accounts/routes';
+import { lockedSqliteDialect } from './accounts/sqlite-dialect';
+import { IMAGES_COLLECTION, filesPlugin } from './files/files';
+import { openSqliteStore } from './storage/sqlite';
+import type { CollectionSpec, Store } from './storage/store';
+import { SyncHub } from './sync/hub';
+import { syncPlugin } from './sync/plugin';
+import type { MethodSet, PublicationSet, RuleSet } from './sync/types';
+import { USERS_COLLECTION } from './sync/types';
+import { clientPlugin, loadBuiltClient } from './web/client';
+import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
+
+/** What the app stores and who may see and change it. */
+export interface DataDefinition {
+  collections: CollectionSpec[];
+  rules: RuleSet;
+  publications: PublicationSet;
+  methods: MethodSet;
+  schemas: WriteSchemas;
+  /** Runs once the store and accounts are up, e.g. to load demo data into an empty database. */
+  prepare?: (store: Store) => Promise<void>;
+}
+
+export interface AppOptions {
+  /** Folder of the embedded database and the generated secrets. */
+  dataDir: string;
+  /** Public base URL, ending in "/". Default: http://localhost:<port>/. */
+  rootUrl?: string;
+  /** The port the URLs name; the caller listens. Default 3000. */
+  port?: number;
+  /** Origins whose pages may connect; default: this server's and the phone shells'. */
+  allowedOrigins?: string[];
+  /** Folder of the built client; default dist/. */
+  clientDir?: string;
+  authSecret?: string;
+  appId?: string;
+  release?: string;
+  rateLimit?: RateLimitOptions | false;
+  trustProxy?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  data: DataDefinition;
+}
+
+/** The collections the server itself needs, whatever the app defines. */
+const BUILT_IN_COLLECTIONS: CollectionSpec[] = [
+  { name: USERS_COLLECTION },
+  { name: IMAGES_COLLECTION },
+];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    hub: SyncHub;
+    accounts: Accounts;
+  }
+}
+
+/** Builds the whole server, ready to listen; tests call this and listen on port 0. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const port = options.port ?? 3000;
+  const rootUrl = options.rootUrl ?? `http://localhost:${port}/`;
+  const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
+  const app = Fastify({
+    logger: options.logger ?? true,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const store = await openSqliteStore({
+    file: path.join(options.dataDir, 'trivolta.sqlite'),
+    onListenerError: (error) => app.log.error({ err: error }, 'a change listener failed'),
+  });
+  app.addHook('onClose', () => store.close());
+  await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
+
+  const accounts = await createAccounts({
+    database: {
+      dialect: lockedSqliteDialect(store.db, (task) => store.runExclusive(task)),
+      type: 'sqlite',
+    },
+    onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
+    store,
+    rootUrl,
+    secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
+    trustedOrigins: origins,
+    rateLimit: options.rateLimit,
+  });
+  await accounts.syncMirror();
+  await options.data.prepare?.(store);
+
+  const indexedFields = Object.fromEntries(
+    options.data.collections.map((c) => [c.name, [...(c.indexes ?? []), ...(c.unique ?? [])]]),
+  );
+  const hub = new SyncHub({
+    store,
+    rules: options.data.rules,
+    schemas: options.data.schemas,
+    publications: options.data.publications,
+    methods: options.data.methods,
+    sessions: accounts.resolver,
+    indexedFields,
+    fileCollections: new Set([IMAGES_COLLECTION]),
+    log: app.log,
+  });
+
+  app.decorate('store', store);
+  app.decorate('hub', hub);
+  app.decorate('accounts', accounts);
+
+  await app.register(async (scope) => accountRoutes(scope, accounts, rootUrl));
+  await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
+  await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: origins }));
+
+  const clientDir = options.clientDir ?? path.resolve('dist');
+  const client = await loadBuiltClient(clientDir);
+  const appId = options.appId ?? persistentSetting(options.dataDir, 'app-id', randomAppId);
+  const dataUrl = rootUrl.replace(/\/+$/, '');
+  await clientPlugin(app, {
+    dir: clientDir,
+    client,
+    config: (clientVersion) => ({
+      release: options.release ?? 'trivolta@dev',
+      ROOT_URL: rootUrl,
+      ROOT_URL_PATH_PREFIX: '',
+      DATA_CONNECTION_URL: dataUrl,
+      clientVersion,
+      appId,
+    }),
+  });
+  return app;
+}

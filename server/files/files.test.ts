@@ -1,0 +1,122 @@
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureData } from '../testing/fixture';
+import type { TestServer } from '../testing/harness';
+import { signUp, startTestServer } from '../testing/harness';
+import { SyncTestClient } from '../testing/sync-client';
+import { MAX_PICTURE_BYTES } from './files';
+
+let server: TestServer;
+let adminToken: string;
+let playerToken: string;
+
+/** A valid 1×1 PNG, built here so the test needs no file. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function upload(bytes: Buffer, name: string, token?: string) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes]), name);
+  return fetch(new URL('files/images', server.url), {
+    method: 'POST',
+    body: form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ data: fixtureData });
+  adminToken = (await signUp(server.url, 'pictures-admin@example.com')).token;
+  await server.app.accounts.setRole('pictures-admin@example.com', 'admin', true);
+  playerToken = (await signUp(server.url, 'pictures-player@example.com')).token;
+});
+
+afterAll(async () => {
+  await server.destroy();
+});
+
+describe('pictures', () => {
+  it('stores an administrator’s PNG, publishes its record and serves it with safe headers', async () => {
+    const reader = await SyncTestClient.connect(server.wsUrl);
+    await reader.subscribe('images');
+    const bytes = tinyPng();
+    const response = await upload(bytes, '../../etc/icon.png', adminToken);
+    expect(response.status).toBe(201);
+    const record = (await response.json()) as { _id: string; url: string; name: string };
+    expect(record).toMatchObject({ name: 'icon.png', type: 'image/png', size: bytes.length });
+
+    await reader.settle();
+    expect(reader.doc('images', record._id)).toMatchObject({ name: 'icon.png', type: 'image/png' });
+
+    const served = await fetch(new URL(record.url, server.url));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('cache-control')).toContain('max-age=31536000');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    reader.close();
+  });
+
+  it.each([
+    ['nobody signed in', undefined, 401, 'sign-in-required'],
+    ['a player', 'player', 403, 'access-denied'],
+  ])('refuses an upload by %s', async (_who, token, status, code) => {
+    const response = await upload(tinyPng(), 'x.png', token === 'player' ? playerToken : undefined);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { code } });
+  });
+
+  it.each([
+    ['a text file named .png', Buffer.from('<svg onload="alert(1)"></svg>'), 415],
+    ['a file over 5 MiB', Buffer.concat([tinyPng(), Buffer.alloc(MAX_PICTURE_BYTES)]), 413],
+  ])('refuses %s with a clear message', async (_name, bytes, status) => {
+    const response = await upload(bytes, 'evil.png', adminToken);
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as { error: { message: string } };
+    expect(body.error.message).toMatch(/PNG|5 MB/);
+  });
+
+  it('removes the bytes with the record, for administrators only', async () => {
+    const response = await upload(tinyPng(), 'gone.png', adminToken);
+    const { _id: id } = (await response.json()) as { _id: string };
+    const player = await SyncTestClient.connect(server.wsUrl, playerToken);
+    expect(await player.remove('images', id)).toMatchObject({
+      ok: false,
+      error: { code: 'access-denied' },
+    });
+    const admin = await SyncTestClient.connect(server.wsUrl, adminToken);
+    expect(await admin.remove('images', id)).toEqual({ ok: true });
+    expect((await fetch(new URL(`files/images/${id}`, server.url))).status).toBe(404);
+    player.close();
+    admin.close();
+  });
+});

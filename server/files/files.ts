@@ -1,0 +1,120 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import type { ErrorCode } from '../../src/protocol';
+import { ERRORS, newDocumentId } from '../../src/protocol';
+import type { Store } from '../storage/store';
+import type { SessionResolver } from '../sync/types';
+import { userContext } from '../sync/types';
+
+export const IMAGES_COLLECTION = 'images';
+export const IMAGES_PATH = '/files/images';
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const MAX_NAME_LENGTH = 200;
+
+/** The file record that describes a stored picture. */
+export interface PictureRecord {
+  _id: string;
+  name: string;
+  type: string;
+  size: number;
+  uploadedAt: Date;
+  [field: string]: unknown;
+}
+
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  code: ErrorCode,
+  message: string = ERRORS[code],
+) {
+  return reply.status(status).send({ error: { code, message } });
+}
+
+/** A display name from the uploaded file name: no folders, no control characters, bounded. */
+function pictureName(filename: string | undefined): string {
+  const base = (filename ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean.slice(0, MAX_NAME_LENGTH) || 'picture';
+}
+
+/** Stores a picture and its file record in one transaction; returns the record. */
+export async function storePicture(
+  store: Store,
+  bytes: Uint8Array,
+  contentType: string,
+  name: string,
+  now = new Date(),
+): Promise<PictureRecord> {
+  const record: PictureRecord = {
+    _id: newDocumentId(),
+    name: pictureName(name),
+    type: contentType,
+    size: bytes.byteLength,
+    uploadedAt: now,
+  };
+  await store.transaction(async (tx) => {
+    await tx.putFile({ id: record._id, contentType, bytes });
+    await tx.insert(IMAGES_COLLECTION, record);
+  });
+  return record;
+}
+
+export interface FilesOptions {
+  store: Store;
+  sessions: SessionResolver;
+}
+
+/** Picture upload (administrators only) and serving at a stable URL per file id. */
+export async function filesPlugin(app: FastifyInstance, { store, sessions }: FilesOptions) {
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
+
+  app.post(IMAGES_PATH, async (request, reply) => {
+    const header = request.headers.authorization ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
+    const user = token ? await sessions.resolve(token) : null;
+    if (!user) return refuse(reply, 401, 'sign-in-required');
+    if (!userContext(user).isAdmin) return refuse(reply, 403, 'access-denied');
+    if (!request.isMultipart()) {
+      return refuse(reply, 400, 'bad-file', 'Send the picture as a multipart form field.');
+    }
+    let file;
+    try {
+      file = await request.file();
+    } catch {
+      return refuse(reply, 400, 'bad-file', 'The upload could not be read.');
+    }
+    if (!file) return refuse(reply, 400, 'bad-file', 'No picture was sent.');
+    let bytes: Buffer;
+    try {
+      bytes = await file.toBuffer();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(reply, 413, 'file-too-large', 'That picture is larger than 5 MB.');
+      }
+      throw error;
+    }
+    const detected = await fileTypeFromBuffer(bytes);
+    if (!detected || !PICTURE_TYPES.has(detected.mime)) {
+      return refuse(reply, 415, 'bad-file', 'Only PNG, JPEG, GIF and WebP pictures can be used.');
+    }
+    const record = await storePicture(store, bytes, detected.mime, file.filename);
+    return reply.status(201).send({ ...record, url: `${IMAGES_PATH}/${record._id}` });
+  });
+
+  app.get<{ Params: { id: string } }>(`${IMAGES_PATH}/:id`, async (request, reply) => {
+    const file = await store.getFile(request.params.id);
+    if (!file) return refuse(reply, 404, 'not-found', 'There is no such picture.');
+    return (
+      reply
+        .header('content-type', file.contentType)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        // A file id always names the same bytes, so caches may keep them for good.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(Buffer.from(file.bytes))
+    );
+  });
+}

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app';
+import { appData } from './definitions';
+import { SettingsError, readServerSettings } from './settings';
+
+function fail(message: string): never {
+  console.error(`trivolta: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readServerSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+  if (settings.databaseUrl) {
+    fail('DATABASE_URL is set, but this build stores its data in SQLite only. Unset it.');
+  }
+  const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+  let app;
+  try {
+    app = await buildApp({
+      dataDir: settings.dataDir,
+      port: settings.port,
+      rootUrl: settings.rootUrl,
+      allowedOrigins: settings.allowedOrigins,
+      authSecret: settings.authSecret,
+      appId: settings.appId,
+      release: settings.release ?? `trivolta@${version}`,
+      trustProxy: settings.trustProxy,
+      logger: { level: settings.logLevel },
+      data: appData,
+    });
+  } catch (error) {
+    fail(`cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
+  }
+
+  const firstAdmin = await app.accounts.ensureFirstAdmin();
+  if (firstAdmin) {
+    // Shown once, on the console only: the password is stored nowhere but as a hash.
+    console.log(
+      [
+        '',
+        'An administrator account was created:',
+        `  e-mail:   ${firstAdmin.email}`,
+        `  password: ${firstAdmin.password}`,
+        'Write the password down: it is not shown again.',
+        '',
+      ].join('\n'),
+    );
+  }
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      fail(
+        `port ${settings.port} is already in use; stop the other server or pick another with --port.`,
+      );
+    }
+    if (code === 'EACCES')
+      fail(`not allowed to listen on port ${settings.port}; pick another with --port.`);
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();

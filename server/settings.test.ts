@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, defaultOrigins, readServerSettings } from './settings';
+
+describe('server settings', () => {
+  it.each([
+    ['defaults', [], {}, { port: 3000, host: '0.0.0.0', dataDir: path.resolve('.data') }],
+    ['flags', ['--port', '4000', '--data-dir=/tmp/t'], {}, { port: 4000, dataDir: '/tmp/t' }],
+    ['environment', [], { PORT: '5000', DATA_DIR: '/tmp/e' }, { port: 5000, dataDir: '/tmp/e' }],
+    ['flags before environment', ['--port=4001'], { PORT: '5000' }, { port: 4001 }],
+    [
+      'origins list',
+      [],
+      { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
+      { allowedOrigins: ['https://a.example', 'https://b.example'] },
+    ],
+    ['proxy trust', [], { TRUST_PROXY: 'true' }, { trustProxy: true }],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(readServerSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'abc'], {}, /port number/],
+    [['--port', '70000'], {}, /port number/],
+    [['--prot', '1'], {}, /Unknown option --prot/],
+    [['stray'], {}, /Unknown argument/],
+    [['--port'], {}, /needs a value/],
+    [[], { ROOT_URL: 'not a url' }, /absolute URL/],
+    [[], { ROOT_URL: 'https://quiz.example/app' }, /end in "\/"/],
+  ])('refuses %j %j with a clear message', (argv, env, message) => {
+    expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
+    expect(() => readServerSettings(argv, env)).toThrow(message);
+  });
+
+  it('lets the page of the configured address and the phone shells connect', () => {
+    expect(defaultOrigins('https://quiz.example/', 3000)).toEqual(
+      expect.arrayContaining([
+        'https://quiz.example',
+        'http://localhost:3000',
+        'capacitor://localhost',
+      ]),
+    );
+  });
+});

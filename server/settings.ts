@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * A secret or identifier kept in the data folder: made once at random, then read back, so it
+ * survives restarts without ever being built into the code.
+ */
+export function persistentSetting(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, name);
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (value) return value;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = make();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+export const randomSecret = () => randomBytes(32).toString('base64url');
+
+/** 20 lowercase letters and digits. */
+export function randomAppId(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(20);
+  // 36 does not divide 256; the slight bias is harmless for an identifier that is no secret.
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The origin part ("http://host:port") of a URL. */
+export function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/** Origins allowed to open the sync socket and call the account endpoints by default. */
+export function defaultOrigins(rootUrl: string, port: number): string[] {
+  return [
+    ...new Set([
+      originOf(rootUrl),
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${port}`,
+      // The phone shells serve the start page from these origins.
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]),
+  ];
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  rootUrl: string | undefined;
+  allowedOrigins: string[] | undefined;
+  authSecret: string | undefined;
+  appId: string | undefined;
+  release: string | undefined;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+function port(text: string, from: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`${from} must be a port number from 0 to 65535, not "${text}".`);
+  }
+  return value;
+}
+
+/** Settings from the command line, then the environment, then defaults. */
+export function readServerSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ServerSettings {
+  const flags: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!match) throw new SettingsError(`Unknown argument "${arg}".`);
+    const [, name, inline] = match as unknown as [string, string, string | undefined];
+    if (!['port', 'host', 'data-dir'].includes(name)) {
+      throw new SettingsError(`Unknown option --${name}. Known: --port, --host, --data-dir.`);
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`--${name} needs a value.`);
+    flags[name] = value;
+  }
+  const rootUrl = env.ROOT_URL || undefined;
+  if (rootUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(rootUrl);
+    } catch {
+      throw new SettingsError(`ROOT_URL must be an absolute URL, not "${rootUrl}".`);
+    }
+    if (!url.pathname.endsWith('/')) throw new SettingsError('ROOT_URL must end in "/".');
+  }
+  return {
+    port:
+      flags.port !== undefined
+        ? port(flags.port, '--port')
+        : env.PORT
+          ? port(env.PORT, 'PORT')
+          : 3000,
+    host: flags.host ?? env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(flags['data-dir'] ?? env.DATA_DIR ?? '.data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    rootUrl,
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : undefined,
+    authSecret: env.AUTH_SECRET || undefined,
+    appId: env.APP_ID || undefined,
+    release: env.RELEASE || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,234 @@
+import type { Doc, Selector, UserRecord, WriteMessage, WriteSchemas } from '../../src/protocol';
+import { CodedError, isPlainObject, matcher } from '../../src/protocol';
+import type { Store, StoreChange } from '../storage/store';
+import { SharedReads, allOf } from './query';
+import type { Cursor, SocketLike } from './session';
+import { SyncSession } from './session';
+import type {
+  MethodContext,
+  MethodSet,
+  PublicationSet,
+  RuleSet,
+  SessionResolver,
+  UserContext,
+} from './types';
+import { USERS_COLLECTION } from './types';
+import type { WriteDependencies, WriteOutcome } from './writes';
+import { insertRecord, performWrite } from './writes';
+
+export interface SyncLogger {
+  debug(obj: object, msg?: string): void;
+  info(obj: object | string, msg?: string): void;
+  warn(obj: object | string, msg?: string): void;
+  error(obj: object | string, msg?: string): void;
+}
+
+export interface SyncHubOptions {
+  store: Store;
+  rules: RuleSet;
+  schemas: WriteSchemas;
+  publications: PublicationSet;
+  methods: MethodSet;
+  sessions: SessionResolver;
+  /** Per collection, the top-level scalar fields the store indexes. */
+  indexedFields?: Readonly<Record<string, readonly string[]>>;
+  /** Collections whose records stand for stored files. */
+  fileCollections?: ReadonlySet<string>;
+  log: SyncLogger;
+  now?: () => Date;
+}
+
+/**
+ * The live sync service: it keeps every connection's publications, runs their writes and
+ * methods, and fans committed changes out to the connections that may see them.
+ */
+export class SyncHub {
+  readonly log: SyncLogger;
+  readonly sessions: SessionResolver;
+  private readonly sessionSet = new Set<SyncSession>();
+  private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
+  private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
+  private readonly reads: SharedReads;
+  private readonly writeDeps: WriteDependencies;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly options: SyncHubOptions) {
+    this.log = options.log;
+    this.sessions = options.sessions;
+    this.reads = new SharedReads(options.store, options.indexedFields ?? {});
+    this.writeDeps = {
+      store: options.store,
+      rules: options.rules,
+      schemas: options.schemas,
+      fileCollections: options.fileCollections ?? new Set(),
+      now: options.now ?? (() => new Date()),
+    };
+    this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
+  }
+
+  /** Starts a session for a freshly opened socket; the caller feeds it frames and closes. */
+  connect(socket: SocketLike): SyncSession {
+    const session = new SyncSession(this, socket);
+    this.sessionSet.add(session);
+    return session;
+  }
+
+  get connectionCount(): number {
+    return this.sessionSet.size;
+  }
+
+  forget(session: SyncSession): void {
+    this.sessionSet.delete(session);
+    if (session.userId) this.sessionsByUser.get(session.userId)?.delete(session);
+  }
+
+  userMoved(session: SyncSession, from: string | null, to: string | null): void {
+    if (from) {
+      const set = this.sessionsByUser.get(from);
+      set?.delete(session);
+      if (set?.size === 0) this.sessionsByUser.delete(from);
+    }
+    if (to) {
+      let set = this.sessionsByUser.get(to);
+      if (!set) this.sessionsByUser.set(to, (set = new Set()));
+      set.add(session);
+    }
+  }
+
+  hasPublication(name: string): boolean {
+    return Object.hasOwn(this.options.publications, name);
+  }
+
+  /** The account mirror's record as the client sees its user. */
+  userFromRecord(record: Doc): UserRecord | null {
+    const emails = Array.isArray(record.emails) ? record.emails : [];
+    const roles = Array.isArray(record.roles) ? record.roles : [];
+    return {
+      _id: record._id,
+      emails: emails.filter(isPlainObject).map((e) => ({
+        address: String(e.address ?? ''),
+        verified: e.verified === true,
+      })),
+      roles: roles.filter((r): r is string => typeof r === 'string'),
+    };
+  }
+
+  private visibleSelector(ctx: UserContext, collection: string, narrow?: Selector) {
+    const visible = this.options.rules[collection]?.visible(ctx);
+    return visible == null ? null : allOf(visible, narrow);
+  }
+
+  /**
+   * Registers the cursors of one publication for a session and reads their first records,
+   * handing each to `take`. Changes committed meanwhile wait in the cursors' buffers until
+   * {@link drainBuffers}.
+   */
+  async openCursors(
+    session: SyncSession,
+    subId: string,
+    name: string,
+    take: (doc: Doc, cursor: Cursor) => void,
+  ): Promise<Cursor[]> {
+    const publication = this.options.publications[name];
+    if (!publication) return [];
+    const cursors: Cursor[] = [];
+    const selectors: Selector[] = [];
+    for (const published of publication(session.ctx)) {
+      const selector = this.visibleSelector(session.ctx, published.collection, published.selector);
+      if (!selector) continue;
+      const test = matcher(selector) as (doc: Doc) => boolean;
+      const cursor: Cursor = { session, subId, collection: published.collection, test, buffer: [] };
+      let set = this.cursorsByCollection.get(cursor.collection);
+      if (!set) this.cursorsByCollection.set(cursor.collection, (set = new Set()));
+      set.add(cursor);
+      cursors.push(cursor);
+      selectors.push(selector);
+    }
+    for (const [i, cursor] of cursors.entries()) {
+      const docs = await this.reads.find(cursor.collection, selectors[i] as Selector, cursor.test);
+      for (const doc of docs) take(doc, cursor);
+    }
+    return cursors;
+  }
+
+  /** Applies the changes that arrived during the cursors' first reads; from then on they are live. */
+  drainBuffers(cursors: readonly Cursor[]): void {
+    for (const cursor of cursors) {
+      const buffered = cursor.buffer ?? [];
+      cursor.buffer = null;
+      for (const change of buffered) {
+        const included = change.doc !== null && cursor.test(change.doc);
+        cursor.session.sendAll([
+          cursor.session.box.change(cursor.collection, change.id, change.doc, [
+            [cursor.subId, included],
+          ]),
+        ]);
+      }
+    }
+  }
+
+  closeCursors(cursors: readonly Cursor[]): void {
+    for (const cursor of cursors) this.cursorsByCollection.get(cursor.collection)?.delete(cursor);
+  }
+
+  private fanOut(changes: StoreChange[]): void {
+    for (const change of changes) {
+      this.reads.changed(change.collection, change.id, change.doc);
+      const verdicts = new Map<SyncSession, [string, boolean][]>();
+      for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
+        if (cursor.buffer) {
+          cursor.buffer.push(change);
+          continue;
+        }
+        const included = change.doc !== null && cursor.test(change.doc);
+        let list = verdicts.get(cursor.session);
+        if (!list) verdicts.set(cursor.session, (list = []));
+        list.push([cursor.subId, included]);
+      }
+      for (const [session, list] of verdicts) {
+        session.sendAll([session.box.change(change.collection, change.id, change.doc, list)]);
+      }
+      if (change.collection === USERS_COLLECTION) {
+        for (const session of this.sessionsByUser.get(change.id) ?? []) {
+          session.accountChanged(change.doc);
+        }
+      }
+    }
+  }
+
+  write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {
+    return performWrite(this.writeDeps, ctx, message);
+  }
+
+  async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
+    const method = Object.hasOwn(this.options.methods, name)
+      ? this.options.methods[name]
+      : undefined;
+    if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
+    const methodContext: MethodContext = {
+      ...ctx,
+      insert: (collection, doc) =>
+        this.options.store.transaction((tx) =>
+          insertRecord(
+            this.writeDeps,
+            tx,
+            { userId: ctx.userId, now: this.writeDeps.now() },
+            collection,
+            doc,
+          ),
+        ),
+      visible: async (collection, narrow) => {
+        const selector = this.visibleSelector(ctx, collection, narrow);
+        if (!selector) return [];
+        return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
+      },
+    };
+    return method(methodContext, ...args);
+  }
+
+  /** Closes every session and stops listening to the store. */
+  close(code?: number, reason?: string): void {
+    this.stopListening();
+    for (const session of [...this.sessionSet]) session.close(code, reason);
+  }
+}

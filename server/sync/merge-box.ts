@@ -1,0 +1,166 @@
+import type { Doc, ServerMessage } from '../../src/protocol';
+import { valuesEqual } from '../../src/protocol';
+
+export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+
+interface Entry {
+  /** The version this client was last sent. Records are shared between sessions: never mutate. */
+  doc: Doc;
+  /** Subscriptions that include the record; it stays on the client while any does. */
+  subs: Set<string>;
+}
+
+function fieldsOf(doc: Doc): Record<string, unknown> {
+  const { _id: _ignored, ...fields } = doc;
+  return fields;
+}
+
+/** The top-level differences between two versions of a record, or undefined when equal. */
+export function diffRecords(
+  before: Doc,
+  after: Doc,
+): { fields: Record<string, unknown>; cleared: string[] } | undefined {
+  if (before === after) return undefined;
+  const fields: Record<string, unknown> = {};
+  const cleared: string[] = [];
+  for (const [key, value] of Object.entries(after)) {
+    if (key !== '_id' && value !== undefined && !valuesEqual(before[key], value)) {
+      fields[key] = value;
+    }
+  }
+  for (const key of Object.keys(before)) {
+    if (key !== '_id' && before[key] !== undefined && after[key] === undefined) cleared.push(key);
+  }
+  if (cleared.length === 0 && Object.keys(fields).length === 0) return undefined;
+  return { fields, cleared };
+}
+
+/**
+ * What one connection has been sent, per collection and record, and through which
+ * subscriptions. Every method returns the messages that bring the client up to date.
+ */
+export class MergeBox {
+  private readonly collections = new Map<string, Map<string, Entry>>();
+
+  private entries(collection: string): Map<string, Entry> {
+    let entries = this.collections.get(collection);
+    if (!entries) {
+      entries = new Map();
+      this.collections.set(collection, entries);
+    }
+    return entries;
+  }
+
+  /** How many records the client holds. */
+  get size(): number {
+    let size = 0;
+    for (const entries of this.collections.values()) size += entries.size;
+    return size;
+  }
+
+  has(collection: string, id: string): boolean {
+    return this.collections.get(collection)?.has(id) ?? false;
+  }
+
+  /** Subscription `subId` includes this version of the record. */
+  include(collection: string, doc: Doc, subId: string): DataMessage | undefined {
+    const entries = this.entries(collection);
+    const entry = entries.get(doc._id);
+    if (!entry) {
+      entries.set(doc._id, { doc, subs: new Set([subId]) });
+      return { msg: 'added', collection, id: doc._id, fields: fieldsOf(doc) };
+    }
+    entry.subs.add(subId);
+    return this.moveTo(collection, entry, doc);
+  }
+
+  /** Subscription `subId` no longer includes the record. */
+  exclude(collection: string, id: string, subId: string): DataMessage | undefined {
+    const entries = this.collections.get(collection);
+    const entry = entries?.get(id);
+    if (!entries || !entry || !entry.subs.delete(subId) || entry.subs.size > 0) return undefined;
+    entries.delete(id);
+    return { msg: 'removed', collection, id };
+  }
+
+  /**
+   * A committed change of one record: `verdicts` tells, for each subscription with a cursor on
+   * the collection, whether it includes the record now. `doc` is null when it was removed.
+   */
+  change(
+    collection: string,
+    id: string,
+    doc: Doc | null,
+    verdicts: Iterable<[subId: string, included: boolean]>,
+  ): DataMessage | undefined {
+    const entries = this.entries(collection);
+    const entry = entries.get(id);
+    const subs = new Set(entry?.subs);
+    for (const [subId, included] of verdicts) {
+      if (included && doc) subs.add(subId);
+      else subs.delete(subId);
+    }
+    if (!entry) {
+      if (subs.size === 0 || !doc) return undefined;
+      entries.set(id, { doc, subs });
+      return { msg: 'added', collection, id, fields: fieldsOf(doc) };
+    }
+    entry.subs = subs;
+    if (subs.size === 0 || !doc) {
+      entries.delete(id);
+      return { msg: 'removed', collection, id };
+    }
+    return this.moveTo(collection, entry, doc);
+  }
+
+  private moveTo(collection: string, entry: Entry, doc: Doc): DataMessage | undefined {
+    const diff = diffRecords(entry.doc, doc);
+    entry.doc = doc;
+    return diff && { msg: 'changed', collection, id: doc._id, ...diff };
+  }
+
+  /** Drops a subscription; records that no other subscription includes are removed. */
+  dropSubscription(subId: string): DataMessage[] {
+    const messages: DataMessage[] = [];
+    for (const [collection, entries] of this.collections) {
+      for (const [id, entry] of entries) {
+        if (entry.subs.delete(subId) && entry.subs.size === 0) {
+          entries.delete(id);
+          messages.push({ msg: 'removed', collection, id });
+        }
+      }
+    }
+    return messages;
+  }
+
+  /**
+   * Becomes `next` (a box built afresh, e.g. for a new user) and returns the messages that turn
+   * what the client holds into what `next` holds.
+   */
+  replaceWith(next: MergeBox): DataMessage[] {
+    const messages: DataMessage[] = [];
+    for (const [collection, entries] of this.collections) {
+      const nextEntries = next.collections.get(collection);
+      for (const [id, entry] of entries) {
+        const nextEntry = nextEntries?.get(id);
+        if (!nextEntry) {
+          messages.push({ msg: 'removed', collection, id });
+          continue;
+        }
+        const diff = diffRecords(entry.doc, nextEntry.doc);
+        if (diff) messages.push({ msg: 'changed', collection, id, ...diff });
+      }
+    }
+    for (const [collection, nextEntries] of next.collections) {
+      const entries = this.collections.get(collection);
+      for (const [id, entry] of nextEntries) {
+        if (!entries?.has(id)) {
+          messages.push({ msg: 'added', collection, id, fields: fieldsOf(entry.doc) });
+        }
+      }
+    }
+    this.collections.clear();
+    for (const [collection, entries] of next.collections) this.collections.set(collection, entries);
+    return messages;
+  }
+}

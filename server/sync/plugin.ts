@@ -1,0 +1,76 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES } from '../../src/protocol';
+import type { SyncHub } from './hub';
+
+export const SYNC_PATH = '/sync';
+/** How often the server checks that each client still answers. */
+const HEARTBEAT_MS = 30_000;
+
+export interface SyncPluginOptions {
+  hub: SyncHub;
+  /** Origins whose pages may open the sync socket; requests without an Origin are not browsers. */
+  allowedOrigins: readonly string[];
+}
+
+/** The WebSocket endpoint of the live sync. */
+export async function syncPlugin(app: FastifyInstance, { hub, allowedOrigins }: SyncPluginOptions) {
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    hub.close(CLOSE_CODES.goingAway, 'Server shutting down');
+  });
+
+  app.get(
+    SYNC_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowedOrigins.includes(origin)) {
+          request.log.warn({ origin }, 'refused a sync connection from a foreign origin');
+          return reply.status(403).send({
+            error: { code: 'access-denied', message: 'This site may not connect to Trivolta.' },
+          });
+        }
+      },
+    },
+    (socket) => {
+      const session = hub.connect(socket);
+      sockets.add(socket);
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          session.send({
+            msg: 'error',
+            error: { code: 'bad-message', message: 'The server reads text messages only.' },
+          });
+          return;
+        }
+        session.receive(data.toString());
+      });
+      socket.on('close', () => {
+        sockets.delete(socket);
+        session.close();
+      });
+      socket.on('error', (error) => app.log.debug({ err: error }, 'sync socket error'));
+    },
+  );
+}

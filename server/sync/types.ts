@@ -1,0 +1,67 @@
+import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../src/protocol';
+
+/** Who is asking: everything the server decides, it decides from this, never from message ids. */
+export interface UserContext {
+  userId: string | null;
+  user: UserRecord | null;
+  isAdmin: boolean;
+}
+
+export const SIGNED_OUT: UserContext = Object.freeze({ userId: null, user: null, isAdmin: false });
+
+export function userContext(user: UserRecord | null): UserContext {
+  if (!user) return SIGNED_OUT;
+  return { userId: user._id, user, isAdmin: user.roles.includes('admin') };
+}
+
+/**
+ * Who may do what to one collection. The same rules decide what publications deliver and which
+ * writes are stored, so the live path cannot show what the write path guards.
+ * A collection without rules shows nothing and refuses every write.
+ */
+export interface CollectionRules {
+  /** The records this user may see, as a selector; null when none. */
+  visible(ctx: UserContext): Selector | null;
+  /** Whether this user may insert the record as sent (before the schema completes it). */
+  insert?(ctx: UserContext, doc: NewDoc): boolean;
+  /** Whether this user may apply the modifier as sent to the stored record. */
+  update?(ctx: UserContext, doc: Doc, modifier: Modifier): boolean;
+  remove?(ctx: UserContext, doc: Doc): boolean;
+}
+
+export type RuleSet = Readonly<Record<string, CollectionRules | undefined>>;
+
+/** One collection's share of a publication. */
+export interface PublishedCursor {
+  collection: string;
+  /** Narrows what the collection's rules make visible; absent: all of it. */
+  selector?: Selector;
+}
+
+/** A named publication: per user, which records of which collections the client receives. */
+export type Publication = (ctx: UserContext) => PublishedCursor[];
+
+export type PublicationSet = Readonly<Record<string, Publication | undefined>>;
+
+/** What a server method can do: it runs with the caller's user and writes through the schemas. */
+export interface MethodContext extends UserContext {
+  /** Inserts through the collection's schema (not its client rules); returns the new `_id`. */
+  insert(collection: string, doc: NewDoc): Promise<string>;
+  /** The records of a collection that the caller may see, narrowed by a selector. */
+  visible(collection: string, selector?: Selector): Promise<Doc[]>;
+}
+
+export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<unknown> | unknown;
+
+export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
+
+/** What the sync service needs of the accounts: turning a session token into a user. */
+export interface SessionResolver {
+  /** The user a session token belongs to, or null when the token is unknown or expired. */
+  resolve(token: string): Promise<UserRecord | null>;
+  /** Ends the session of a token; unknown tokens are ignored. */
+  revoke(token: string): Promise<void>;
+}
+
+/** The collection that mirrors the account records, so role changes flow like any other change. */
+export const USERS_COLLECTION = 'users';

@@ -1,0 +1,171 @@
+import type {
+  Doc,
+  ErrorInfo,
+  NewDoc,
+  WriteMessage,
+  WriteSchemas,
+  WriteContext,
+} from '../../src/protocol';
+import {
+  CodedError,
+  applyModifier,
+  errorInfo,
+  isDocumentId,
+  matches,
+  newDocumentId,
+  valueProblem,
+  valuesEqual,
+} from '../../src/protocol';
+import type { StoreTransaction, Store } from '../storage/store';
+import { StoreError } from '../storage/store';
+import type { RuleSet, UserContext } from './types';
+
+export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
+
+export interface WriteDependencies {
+  store: Store;
+  rules: RuleSet;
+  schemas: WriteSchemas;
+  /** Collections whose records describe stored files; removing a record removes its bytes. */
+  fileCollections: ReadonlySet<string>;
+  now: () => Date;
+}
+
+function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: string): never {
+  throw new CodedError(code, message);
+}
+
+function canSee(deps: WriteDependencies, ctx: UserContext, collection: string, doc: Doc): boolean {
+  const selector = deps.rules[collection]?.visible(ctx);
+  return selector != null && matches(selector, doc);
+}
+
+function storeErrorToCoded(error: unknown): unknown {
+  if (error instanceof StoreError && error.code === 'duplicate') {
+    return new CodedError(
+      'duplicate',
+      error.field && error.field !== '_id'
+        ? `A record with this ${error.field} already exists.`
+        : 'That record already exists.',
+    );
+  }
+  return error;
+}
+
+/**
+ * Completes, validates and stores a new record. Used by client inserts after their access
+ * check and by server methods, which carry their own.
+ */
+export async function insertRecord(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  context: WriteContext,
+  collection: string,
+  doc: NewDoc,
+): Promise<string> {
+  const schema = deps.schemas[collection];
+  const completed = schema ? schema.insert(doc, context) : doc;
+  const problem = valueProblem(completed);
+  if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
+  const id = completed._id === undefined ? newDocumentId() : completed._id;
+  if (!isDocumentId(id)) refuse('validation', 'The record id is not valid.');
+  try {
+    await tx.insert(collection, { ...completed, _id: id });
+  } catch (error) {
+    throw storeErrorToCoded(error);
+  }
+  return id;
+}
+
+async function applyWrite(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  ctx: UserContext,
+  message: WriteMessage,
+): Promise<WriteOutcome> {
+  const rules = deps.rules[message.collection];
+  if (!rules) refuse('access-denied');
+  const context: WriteContext = { userId: ctx.userId, now: deps.now() };
+
+  if (message.op === 'insert') {
+    if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
+    const id = await insertRecord(deps, tx, context, message.collection, message.doc);
+    return { ok: true, id };
+  }
+
+  const before = await tx.get(message.collection, message.id);
+  // A record the user may not see is reported as missing, so its existence does not leak.
+  if (!before || !canSee(deps, ctx, message.collection, before)) refuse('not-found');
+
+  if (message.op === 'remove') {
+    if (!rules.remove?.(ctx, before)) refuse('access-denied');
+    await tx.remove(message.collection, before._id);
+    if (deps.fileCollections.has(message.collection)) await tx.removeFile(before._id);
+    return { ok: true };
+  }
+
+  if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
+  const schema = deps.schemas[message.collection];
+  const modifier = schema ? schema.update(before, message.modifier, context) : message.modifier;
+  const after = applyModifier(before, modifier);
+  after._id = before._id;
+  if (!valuesEqual(after, before)) {
+    try {
+      await tx.replace(message.collection, after);
+    } catch (error) {
+      throw storeErrorToCoded(error);
+    }
+  }
+  return { ok: true };
+}
+
+function outcomeOf(error: unknown): WriteOutcome | undefined {
+  if (error instanceof CodedError) return { ok: false, error: error.toInfo() };
+  return undefined;
+}
+
+/**
+ * Runs one client write in one transaction: access check from the session's user, schema,
+ * storage, and its mutation id recorded with it, so a write sent again after a lost answer is
+ * applied once and answered with its first result. Unexpected failures reject.
+ */
+export async function performWrite(
+  deps: WriteDependencies,
+  ctx: UserContext,
+  message: WriteMessage,
+): Promise<WriteOutcome> {
+  const record = (outcome: WriteOutcome) => ({
+    mutationId: message.mutationId,
+    userId: ctx.userId,
+    result: JSON.stringify(outcome),
+    at: deps.now(),
+  });
+  const earlier = async (tx: StoreTransaction): Promise<WriteOutcome | undefined> => {
+    const prior = await tx.getMutation(message.mutationId);
+    if (!prior) return undefined;
+    if (prior.userId !== ctx.userId) {
+      return { ok: false, error: errorInfo('duplicate', 'This change was already sent.') };
+    }
+    return JSON.parse(prior.result) as WriteOutcome;
+  };
+
+  try {
+    return await deps.store.transaction(async (tx) => {
+      const prior = await earlier(tx);
+      if (prior) return prior;
+      const outcome = await applyWrite(deps, tx, ctx, message);
+      await tx.putMutation(record(outcome));
+      return outcome;
+    });
+  } catch (error) {
+    const refusal = outcomeOf(error);
+    if (!refusal) throw error;
+    // The refused write was rolled back; its answer is kept in a transaction of its own.
+    return deps.store.transaction(async (tx) => {
+      const prior = await earlier(tx);
+      if (prior) return prior;
+      await tx.putMutation(record(refusal));
+      return refusal;
+    });
+  }
+}

@@ -1,0 +1,64 @@
+import { CodedError } from '../../src/protocol';
+import type { DataDefinition } from '../app';
+import type { CollectionRules, UserContext } from '../sync/types';
+import { USERS_COLLECTION } from '../sync/types';
+
+/**
+ * A small data definition for testing the sync machinery by itself: notes that are public or
+ * private to their owner, and a collection without rules.
+ */
+function checkText(text: unknown): void {
+  if (typeof text === 'string' && text.length > 20) {
+    throw new CodedError('validation', 'Text cannot exceed 20 characters');
+  }
+}
+
+const notes: CollectionRules = {
+  visible: (ctx: UserContext) =>
+    ctx.isAdmin
+      ? {}
+      : ctx.userId
+        ? { $or: [{ public: true }, { owner: ctx.userId }] }
+        : { public: true },
+  insert: (ctx, doc) => ctx.userId !== null && doc.owner === ctx.userId,
+  update: (ctx, doc, modifier) =>
+    doc.owner === ctx.userId &&
+    Object.keys(modifier).every((op) => op === '$set' || op === '$addToSet'),
+  remove: (ctx) => ctx.isAdmin,
+};
+
+export const fixtureData: DataDefinition = {
+  collections: [{ name: 'notes', indexes: ['owner'], unique: ['slug'] }, { name: 'locked' }],
+  rules: {
+    notes,
+    [USERS_COLLECTION]: { visible: (ctx) => (ctx.isAdmin ? {} : null) },
+    images: { visible: () => ({}), remove: (ctx) => ctx.isAdmin },
+  },
+  publications: {
+    notes: () => [{ collection: 'notes' }],
+    myNotes: (ctx) =>
+      ctx.userId ? [{ collection: 'notes', selector: { owner: ctx.userId } }] : [],
+    locked: () => [{ collection: 'locked' }],
+    users: () => [{ collection: USERS_COLLECTION }],
+    images: () => [{ collection: 'images' }],
+  },
+  methods: {
+    whoAmI: (ctx) => ctx.userId,
+    addNote: (ctx, text) => ctx.insert('notes', { text, owner: ctx.userId, public: true }),
+    refuse: () => {
+      throw new Error('an unexpected failure');
+    },
+  },
+  schemas: {
+    notes: {
+      insert(doc) {
+        checkText(doc.text);
+        return doc;
+      },
+      update(_doc, modifier) {
+        checkText(modifier.$set?.text);
+        return modifier;
+      },
+    },
+  },
+};

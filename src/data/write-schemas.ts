@@ -1,0 +1,187 @@
+/**
+ * The write schemas that both ends run on every insert and update of a record collection.
+ * An insert is cleaned (defaults, automatic values, conversions, undeclared fields dropped) and
+ * validated whole. An update is cleaned the same way, refused when no declared field is left,
+ * validated as a modifier, and then validated again by the record it leaves.
+ */
+import { applyModifier, isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
+import type { Doc, Modifier, NewDoc } from '../protocol/documents';
+import { parse, stringify } from '../protocol/ejson';
+import { CodedError } from '../protocol/errors';
+import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';
+import { autoValueContext, cleanDefaults, collectionSchemas, validatorContext } from './schemas';
+import type {
+  CleanOptions,
+  RecordCollectionName,
+  SchemaValidationError,
+  WriteKind,
+} from './schemas';
+
+type RecordSchema = (typeof collectionSchemas)[keyof typeof collectionSchemas];
+type Fields = Record<string, unknown>;
+
+const UNDECLARED_FIELD = 'keyNotInSchema';
+
+/** A refusal names at most this many problems, so a long list of bad questions stays readable. */
+const MAX_PROBLEMS_NAMED = 3;
+
+function refusal(message: string): CodedError {
+  return new CodedError('validation', message);
+}
+
+function isIndex(segment: string): boolean {
+  return /^\d+$/.test(segment);
+}
+
+/** "questions.0.choices" → "questions.$.choices", the key simpl-schema declares. */
+function genericKey(path: string): string {
+  return path
+    .split('.')
+    .map((segment) => (isIndex(segment) ? '$' : segment))
+    .join('.');
+}
+
+/** Where in nested lists a problem sits, e.g. " (in Questions 1, Choices 3)". */
+function location(schema: RecordSchema, key: string): string {
+  const segments = key.split('.');
+  while (segments.length > 0 && isIndex(segments[segments.length - 1] as string)) segments.pop();
+  const places: string[] = [];
+  segments.slice(0, -1).forEach((segment, i) => {
+    if (!isIndex(segment)) return;
+    const listKey = segments.slice(0, i).join('.');
+    places.push(`${schema.label(listKey) ?? listKey} ${Number(segment) + 1}`);
+  });
+  return places.length > 0 ? ` (in ${places.join(', ')})` : '';
+}
+
+function validationRefusal(schema: RecordSchema, errors: SchemaValidationError[]): CodedError {
+  const problems = [
+    ...new Set(errors.map((error) => schema.messageForError(error) + location(schema, error.name))),
+  ];
+  const named = problems.slice(0, MAX_PROBLEMS_NAMED);
+  if (problems.length > named.length) named.push(`and ${problems.length - named.length} more`);
+  return refusal(named.join('; '));
+}
+
+function check(
+  schema: RecordSchema,
+  value: Fields,
+  options: { kind: WriteKind; modifier?: boolean; onlyFields?: readonly string[] },
+): void {
+  const { kind, modifier = false, onlyFields } = options;
+  const context = schema.newContext();
+  context.validate(value, {
+    modifier,
+    extendedCustomContext: validatorContext(kind),
+    ...(onlyFields && { ignore: [UNDECLARED_FIELD] }),
+  });
+  // Not simpl-schema's `keys` option: it skips every key inside a nested schema.
+  const errors = context
+    .validationErrors()
+    .filter((error) => !onlyFields || onlyFields.includes(error.name.split('.')[0] as string));
+  if (errors.length > 0) throw validationRefusal(schema, errors);
+}
+
+function clean(
+  schema: RecordSchema,
+  value: Fields,
+  kind: WriteKind,
+  context: WriteContext,
+  options: CleanOptions,
+): Fields {
+  // simpl-schema cannot tell an insert from an update by itself: every clean says which it is.
+  return schema.clean(value, {
+    ...cleanDefaults,
+    isModifier: kind === 'update',
+    extendAutoValueContext: autoValueContext(kind, context),
+    ...options,
+  }) as Fields;
+}
+
+/**
+ * simpl-schema validates no `$pullAll` argument, and its type conversion would turn a wrong one
+ * into a plausible one; so each pulled entry is checked as an entry of its list, before cleaning.
+ */
+function checkPullAll(schema: RecordSchema, pullAll: Record<string, unknown[]>): void {
+  for (const [path, entries] of Object.entries(pullAll)) {
+    const key = genericKey(path);
+    // An undeclared field is dropped by cleaning, as in any other operator.
+    if (!schema.allowsKey(key)) continue;
+    if (!schema.allowsKey(`${key}.$`)) {
+      throw refusal(
+        `${schema.label(path) ?? path} is not a list, so nothing can be pulled from it`,
+      );
+    }
+    if (entries.length === 0) continue;
+    const asEntries = Object.fromEntries(entries.map((entry, i) => [`${path}.${i}`, entry]));
+    check(schema, { $set: asEntries }, { kind: 'update', modifier: true });
+  }
+}
+
+/** The top-level fields a modifier writes. */
+function touchedFields(modifier: Modifier): string[] {
+  const fields = new Set<string>();
+  for (const operands of Object.values(modifier) as Fields[]) {
+    for (const path of Object.keys(operands)) fields.add(path.split('.')[0] as string);
+  }
+  return [...fields];
+}
+
+function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): NewDoc {
+  const problem = isPlainObject(doc) ? valueProblem(doc) : 'it is not a record';
+  if (problem) throw refusal(`The record cannot be stored: ${problem}.`);
+  // The store's id is no schema field; it passes through untouched.
+  const { _id, ...fields } = doc;
+  const record = clean(schema, fields, 'insert', context, {});
+  check(schema, record, { kind: 'insert' });
+  return _id === undefined ? record : { _id, ...record };
+}
+
+function updateOf(
+  schema: RecordSchema,
+  doc: Doc,
+  modifier: Modifier,
+  context: WriteContext,
+): Modifier {
+  const problem = modifierProblem(modifier);
+  if (problem) throw refusal(`The change cannot be applied: ${problem}.`);
+  if (modifier.$pullAll) checkPullAll(schema, modifier.$pullAll);
+
+  const declared = clean(schema, modifier as Fields, 'update', context, { getAutoValues: false });
+  if (Object.keys(declared).length === 0) {
+    throw refusal('The change names no field of this record.');
+  }
+  const completed = clean(schema, declared, 'update', context, {
+    filter: false,
+    autoConvert: false,
+    mutate: true,
+  }) as Modifier;
+  check(schema, completed as Fields, { kind: 'update', modifier: true });
+
+  // A modifier can be valid field by field and still leave the record invalid (a required list
+  // pulled empty, a question set by index past the end of the list), so the record after it is
+  // checked too, as the store will hold it: the holes such a set leaves become null. Only the
+  // written fields count, so an old record's other faults or undeclared fields block no update.
+  const { _id: _stored, ...after } = applyModifier(doc, completed);
+  check(schema, parse(stringify(after)) as Fields, {
+    kind: 'update',
+    onlyFields: touchedFields(completed),
+  });
+  return completed;
+}
+
+function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
+  return {
+    insert: (doc, context) => insertInto(schema, doc, context),
+    update: (doc, modifier, context) => updateOf(schema, doc, modifier, context),
+  };
+}
+
+/** The write schemas of the five record collections, by collection name. */
+export const writeSchemas = {
+  quizzes: writeSchemaOf(collectionSchemas.quizzes),
+  userQuizzes: writeSchemaOf(collectionSchemas.userQuizzes),
+  profiles: writeSchemaOf(collectionSchemas.profiles),
+  suggestions: writeSchemaOf(collectionSchemas.suggestions),
+  reports: writeSchemaOf(collectionSchemas.reports),
+} as const satisfies WriteSchemas & Readonly<Record<RecordCollectionName, CollectionWriteSchema>>;

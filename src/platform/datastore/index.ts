@@ -1,0 +1,16 @@
+export { createDataStore } from './dataStore';
+export type {
+  Collection,
+  CollectionOptions,
+  ConnectionStatus,
+  Cursor,
+  DataStore,
+  DataStoreOptions,
+  NewRecord,
+  SubscriptionHandle,
+  Timers,
+  TokenStorage,
+  WebSocketConstructor,
+  WebSocketLike,
+  WriteTicket,
+} from './types';
