@@ -194,7 +194,7 @@ export async function createAccounts(options: AccountsOptions) {
      * which the caller shows once. Returns null when accounts exist.
      */
     async ensureFirstAdmin(
-      email = 'admin@localhost',
+      email = FIRST_ADMIN_EMAIL,
     ): Promise<{ email: string; password: string } | null> {
       if ((await allUsers()).length > 0) return null;
       const password = randomBytes(18).toString('base64url');

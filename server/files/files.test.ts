@@ -1,8 +1,8 @@
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
+import { tinyPng, uploadPicture } from '../testing/pictures';
 import { SyncTestClient } from '../testing/sync-client';
 import { MAX_PICTURE_BYTES } from './files';
 
@@ -10,48 +10,8 @@ let server: TestServer;
 let adminToken: string;
 let playerToken: string;
 
-/** A valid 1×1 PNG, built here so the test needs no file. */
-function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function upload(bytes: Buffer, name: string, token?: string) {
-  const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
-  return fetch(new URL('files/images', server.url), {
-    method: 'POST',
-    body: form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-}
+const upload = (bytes: Buffer, name: string, token?: string) =>
+  uploadPicture(server.url, bytes, name, token);
 
 beforeAll(async () => {
   server = await startTestServer({ data: fixtureData });

@@ -92,7 +92,7 @@ const themes = {
     tile: ['#546e7a', '#102027'],
     sky: ['#102027', '#37474f', '#62727b'],
     emblem: emblems.magnifier,
-    scenery: sceneries.foggyTrail,
+    scenery: sceneries.nightStreet,
   },
   rocket: {
     tile: ['#5e35b1', '#120a33'],
@@ -202,7 +202,7 @@ function drawEmblem(
   const layers = emblem();
   const silhouette = union(...layers.map((layer) => layer.shape));
   fill(raster, place(silhouette, left, top + lift, scale), hex('#000000', 0.3), {
-    blur: lift * 2,
+    blur: lift,
   });
   for (const { shape, color } of layers) fill(raster, place(shape, left, top, scale), color);
 }

@@ -222,6 +222,7 @@ export class SyncHub {
         if (!selector) return [];
         return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
       },
+      log: (line) => this.log.debug({ method: name, userId: ctx.userId }, line),
     };
     return method(methodContext, ...args);
   }

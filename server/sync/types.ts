@@ -49,6 +49,8 @@ export interface MethodContext extends UserContext {
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** The records of a collection that the caller may see, narrowed by a selector. */
   visible(collection: string, selector?: Selector): Promise<Doc[]>;
+  /** Writes a line to the server's debug log. */
+  log(line: string): void;
 }
 
 export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<unknown> | unknown;

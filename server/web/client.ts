@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RuntimeConfig } from '../../src/protocol';
 import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../../src/protocol';
 
@@ -85,15 +85,7 @@ export async function clientPlugin(
   }
   const page = client ? renderStartPage(client.indexHtml, config(client.version)) : null;
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0] ?? '/';
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
-      !path.extname(url);
-    if (!wantsPage) {
-      return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
-    }
+  const sendPage = (reply: FastifyReply) => {
     if (!page) {
       return reply
         .status(503)
@@ -107,5 +99,20 @@ export async function clientPlugin(
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin')
       .send(page);
+  };
+
+  app.get('/', (_request, reply) => sendPage(reply));
+
+  // Every app path (a route of the client) gets the start page; the client shows the route.
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
+      !path.extname(url);
+    if (!wantsPage) {
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+    }
+    return sendPage(reply);
   });
 }

@@ -80,9 +80,7 @@ interface AutoValueThis {
 
 /** The part of simpl-schema's validator `this` that the validators here read. */
 interface ValidatorThis {
-  key: string;
   genericKey: string;
-  isSet: boolean;
   value: unknown;
   [extended: string]: unknown;
 }
@@ -230,7 +228,7 @@ const readableMessage: ErrorMessageFunction = (error, label) => {
     case 'maxCount':
       return `${name} can have at most ${entries(error.maxCount)}`;
     case 'keyNotInSchema':
-      return `${error.name} is not a field of this record`;
+      return `${error.name.split('.').pop() ?? error.name} is not a field of this record`;
     case EMPTY_ENTRY:
       return `${name} cannot have an empty entry`;
     case SIGN_IN_REQUIRED:

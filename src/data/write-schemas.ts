@@ -55,8 +55,15 @@ function location(schema: RecordSchema, key: string): string {
 }
 
 function validationRefusal(schema: RecordSchema, errors: SchemaValidationError[]): CodedError {
+  // Faults inside a value that is wrong as a whole (a null entry, a record for a text) are noise.
+  const names = errors.map((error) => error.name);
+  const outermost = errors.filter(
+    (error) => !names.some((name) => error.name.startsWith(`${name}.`)),
+  );
   const problems = [
-    ...new Set(errors.map((error) => schema.messageForError(error) + location(schema, error.name))),
+    ...new Set(
+      outermost.map((error) => schema.messageForError(error) + location(schema, error.name)),
+    ),
   ];
   const named = problems.slice(0, MAX_PROBLEMS_NAMED);
   if (problems.length > named.length) named.push(`and ${problems.length - named.length} more`);

@@ -178,7 +178,12 @@ export function union(...shapes: Shape[]): Shape {
     },
     distance(x, y) {
       let nearest = Infinity;
-      for (const shape of shapes) nearest = Math.min(nearest, shape.distance(x, y));
+      for (const shape of shapes) {
+        const { bounds } = shape;
+        // A shape lies inside its bounds, so it is at least as far away as they are.
+        const gap = Math.max(bounds.left - x, x - bounds.right, bounds.top - y, y - bounds.bottom);
+        if (gap < nearest) nearest = Math.min(nearest, shape.distance(x, y));
+      }
       return nearest;
     },
   };

@@ -45,12 +45,8 @@ function starfield(raster: Raster, random: () => number, count: number): void {
   }
 }
 
-function glow(raster: Raster, shape: Shape, color: Color, blur: number): void {
-  fill(raster, shape, color, { blur });
-}
-
 export const mountains: Scenery = (raster, random) => {
-  starfield(raster, random, 40);
+  starfield(raster, random, 25);
   const range = (base: number, peak: number, step: number): Shape => {
     const points: [number, number][] = [[0, raster.height]];
     for (let x = 0; x <= raster.width + step; x += step) {
@@ -65,13 +61,14 @@ export const mountains: Scenery = (raster, random) => {
 };
 
 export const deepSpace: Scenery = (raster, random) => {
-  glow(raster, circle(120, 80, 70), hex('#7e57c2', 0.35), 120);
-  glow(raster, circle(230, 190, 60), hex('#26c6da', 0.2), 110);
-  starfield(raster, random, 110);
+  fill(raster, circle(60, 200, 26), hex('#90a4ae'));
+  fill(raster, intersect(circle(60, 200, 26), circle(72, 192, 26)), hex('#cfd8dc'));
+  fill(raster, circle(200, 60, 9), hex('#ef9a9a'));
+  starfield(raster, random, 70);
 };
 
 export const ancientSunset: Scenery = (raster) => {
-  glow(raster, circle(150, 150, 64), hex('#fff1b8', 0.5), 60);
+  fill(raster, circle(150, 150, 66), hex('#fff1b8', 0.25));
   fill(raster, circle(150, 150, 50), hex('#ffe082', 0.9));
   fill(
     raster,
@@ -93,7 +90,7 @@ export const ancientSunset: Scenery = (raster) => {
 };
 
 export const meadow: Scenery = (raster, random) => {
-  for (let i = 0; i < 16; i++) {
+  for (let i = 0; i < 10; i++) {
     const x = between(random, 0, raster.width * 0.65);
     const y = between(random, 0, raster.height);
     const size = between(random, 10, 22);
@@ -206,23 +203,15 @@ export const filmStrip: Scenery = (raster, random) => {
       [600 * Math.cos(angle - 0.12), 600 * Math.sin(angle - 0.12)],
       [600 * Math.cos(angle + 0.12), 600 * Math.sin(angle + 0.12)],
     ]);
-    fill(raster, beam, withAlpha(white, opacity), { blur: 18 });
+    fill(raster, beam, withAlpha(white, opacity));
   }
+  // Kept level and on whole pixels: straight edges then need no antialiasing and cost nothing.
   const holes: Shape[] = [];
-  const frames: Shape[] = [];
-  for (let x = -40; x < 560; x += 24) {
-    holes.push(rect(x, 156, 12, 8, 2), rect(x, 206, 12, 8, 2));
+  for (let x = 4; x < raster.width; x += 24) holes.push(rect(x, 160, 12, 8), rect(x, 212, 12, 8));
+  fill(raster, subtract(rect(0, 152, raster.width, 76), ...holes), hex('#141414', 0.85));
+  for (let x = 8; x < raster.width; x += 72) {
+    fill(raster, rect(x, 174, 64, 32, 3), withAlpha(hex('#ffcdd2'), between(random, 0.2, 0.5)));
   }
-  for (let x = -40; x < 560; x += 72) frames.push(rect(x, 170, 64, 30, 3));
-  const strip = subtract(rect(-60, 148, 600, 74), ...holes);
-  fill(raster, rotate(strip, -0.1, 240, 185), hex('#141414', 0.85));
-  frames.forEach((frame) =>
-    fill(
-      raster,
-      rotate(frame, -0.1, 240, 185),
-      withAlpha(hex('#ffcdd2'), between(random, 0.2, 0.5)),
-    ),
-  );
 };
 
 export const circuitBoard: Scenery = (raster, random) => {
@@ -245,27 +234,36 @@ export const circuitBoard: Scenery = (raster, random) => {
   }
 };
 
-export const foggyTrail: Scenery = (raster, random) => {
-  for (let i = 0; i < 6; i++) {
-    const shape = ellipse(
-      between(random, 0, raster.width),
-      between(random, 60, 220),
-      between(random, 80, 160),
-      between(random, 20, 40),
+export const nightStreet: Scenery = (raster, random) => {
+  starfield(raster, random, 25);
+  fill(raster, subtract(circle(60, 50, 24), circle(72, 42, 22)), hex('#fff8e1', 0.9));
+  const roofs: Shape[] = [];
+  let x = -10;
+  while (x < raster.width) {
+    const width = between(random, 40, 70);
+    const top = between(random, 120, 165);
+    roofs.push(
+      // One pixel wider so that neighbours overlap: abutting edges would leave a faint seam.
+      rect(x, top, width + 1, raster.height - top),
+      rect(x + width * 0.6, top - 18, 8, 20),
+      polygon([
+        [x - 4, top + 1],
+        [x + width / 2, top - between(random, 10, 30)],
+        [x + width + 4, top + 1],
+      ]),
     );
-    fill(raster, shape, withAlpha(white, 0.08), { blur: 40 });
+    x += width;
   }
-  for (let step = 0; step < 8; step++) {
-    const x = 24 + step * 32;
-    const y = 214 - step * 11 + (step % 2 === 0 ? -9 : 9);
-    const shoe = union(ellipse(x + 6, y, 9, 5.5), ellipse(x - 9, y, 5, 4.5));
-    fill(raster, rotate(shoe, -0.33, x, y), withAlpha(black, 0.35));
+  fill(raster, union(...roofs), hex('#0b1418', 0.9));
+  for (let i = 0; i < 9; i++) {
+    const lit = rect(between(random, 10, 290), between(random, 175, 215), 7, 9, 1);
+    fill(raster, lit, hex('#ffd54f', 0.8));
   }
 };
 
 export const launch: Scenery = (raster, random) => {
-  starfield(raster, random, 80);
-  glow(raster, circle(90, 330, 168), hex('#80d8ff', 0.35), 40);
+  starfield(raster, random, 45);
+  fill(raster, circle(90, 330, 170), hex('#80d8ff', 0.3));
   fill(
     raster,
     circle(90, 330, 160),
@@ -280,15 +278,15 @@ export const launch: Scenery = (raster, random) => {
 
 export const halftone: Scenery = (raster, random) => {
   fill(raster, star(110, 120, 190, 120, 14), withAlpha(white, 0.08));
-  const spacing = 16;
+  const spacing = 24;
   for (let y = spacing / 2; y < raster.height; y += spacing) {
     for (let x = spacing / 2; x < raster.width * 0.6; x += spacing) {
-      const r = 1 + 5 * (1 - x / (raster.width * 0.6)) * (y / raster.height);
-      fill(raster, circle(x, y, r), withAlpha(white, 0.2));
+      const r = 7 * (1 - x / (raster.width * 0.6)) * (y / raster.height);
+      if (r > 1.5) fill(raster, circle(x, y, r), withAlpha(white, 0.2));
     }
   }
   const confetti = ['#ffee58', '#4dd0e1', '#ffffff', '#b388ff'];
-  for (let i = 0; i < 18; i++) {
+  for (let i = 0; i < 12; i++) {
     const x = between(random, 10, 290);
     const y = between(random, 10, 230);
     const color = hex(confetti[Math.floor(random() * confetti.length)]!);
@@ -358,12 +356,13 @@ export const heartbeat: Scenery = (raster, random) => {
     );
   }
   points.push([raster.width + 5, 150]);
-  fill(raster, polyline(points, 8), withAlpha(white, 0.25), { blur: 10 });
+  fill(raster, polyline(points, 9), withAlpha(white, 0.2));
   fill(raster, polyline(points, 3), withAlpha(white, 0.7));
-  for (let i = 0; i < 10; i++) {
-    const x = between(random, 10, 280);
-    const y = between(random, 10, 90);
-    const r = between(random, 6, 14);
-    fill(raster, outline(circle(x, y, r), 2.5), withAlpha(white, 0.2));
+  for (let i = 0; i < 7; i++) {
+    const x = Math.round(between(random, 10, 280));
+    const y = Math.round(between(random, 14, 90));
+    const size = Math.round(between(random, 3, 6));
+    const cross = union(rect(x - size * 2, y - size / 2, size * 4, size), rect(x - size / 2, y - size * 2, size, size * 4));
+    fill(raster, cross, withAlpha(white, 0.25));
   }
 };

@@ -52,6 +52,24 @@ function sameRecords(a: readonly Doc[], b: readonly Doc[]): boolean {
   return a.length === b.length && a.every((doc, i) => doc === b[i]);
 }
 
+function replayOne(doc: Doc | undefined, { operation }: PendingWrite): Doc | undefined {
+  switch (operation.op) {
+    case 'insert':
+      return doc ?? operation.doc;
+    case 'remove':
+      return undefined;
+    case 'update':
+      if (!doc) return undefined;
+      try {
+        return deepFreeze(applyModifier(doc, operation.modifier));
+      } catch {
+        // The record changed under the write so that it no longer applies; the server
+        // refuses it too, and its answer drops it.
+        return doc;
+      }
+  }
+}
+
 function isIndexableField(field: string): boolean {
   return field !== '' && !field.startsWith('$') && !field.includes('.');
 }
@@ -73,18 +91,7 @@ export function createCollectionCache(name: string): CollectionCache {
 
   function replay(id: string): Doc | undefined {
     let doc = server.get(id);
-    for (const { operation } of pending.get(id) ?? []) {
-      if (operation.op === 'insert') doc ??= operation.doc;
-      else if (operation.op === 'remove') doc = undefined;
-      else if (doc) {
-        try {
-          doc = deepFreeze(applyModifier(doc, operation.modifier));
-        } catch {
-          // The record changed under the write so that it no longer applies; the server
-          // refuses it too, and its answer drops it.
-        }
-      }
-    }
+    for (const write of pending.get(id) ?? []) doc = replayOne(doc, write);
     return doc;
   }
 
@@ -113,9 +120,9 @@ export function createCollectionCache(name: string): CollectionCache {
     for (const key of keys) signals.trigger(key);
   }
 
-  function refresh(id: string): void {
+  /** Shows the record as replayed; `next` saves the replay when the caller knows the result. */
+  function refresh(id: string, next = replay(id)): void {
     const previous = visible.get(id);
-    const next = replay(id);
     if (!next && !server.has(id)) ranks.delete(id);
     if (previous === next || (previous && next && valuesEqual(previous, next))) return;
     if (next) {
@@ -264,7 +271,8 @@ export function createCollectionCache(name: string): CollectionCache {
       const writes = pending.get(write.id);
       if (writes) writes.push(write);
       else pending.set(write.id, [write]);
-      refresh(write.id);
+      // The shown record holds the earlier writes already: only the new one needs applying.
+      refresh(write.id, replayOne(visible.get(write.id), write));
     },
     dropPending(write) {
       removePending(write);

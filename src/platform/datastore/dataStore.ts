@@ -1,3 +1,4 @@
+import type { ShallowRef } from 'vue';
 import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue';
 import type {
   ClientMessage,
@@ -40,8 +41,8 @@ import type {
 interface Subscription {
   readonly id: string;
   readonly name: string;
-  readonly ready: { value: boolean };
-  readonly error: { value: ErrorInfo | undefined };
+  readonly ready: ShallowRef<boolean>;
+  readonly error: ShallowRef<ErrorInfo | undefined>;
   readonly handle: SubscriptionHandle;
 }
 
@@ -93,6 +94,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   const {
     url,
     schemas = {},
+    // Possibly undefined: Node 20 has no global WebSocket.
     WebSocketImpl = globalThis.WebSocket as DataStoreOptions['WebSocketImpl'],
     tokenStorage = memoryTokenStorage(),
     log = (line: string) => console.debug(`[datastore] ${line}`),
@@ -164,6 +166,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     return token && token.length <= MAX_TOKEN_LENGTH ? token : null;
   }
 
+  /** The server did not take the token it was sent: keep it no longer, unless replaced since. */
+  function forgetToken(): void {
+    if (storedToken() === sessionToken) tokenStorage.set(null);
+    sessionToken = null;
+  }
+
   function sayConnect(): void {
     sessionToken = storedToken();
     send({
@@ -182,6 +190,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     handshakeDone = true;
     connection.markConnected();
     currentUser.value = deepFreeze(user);
+    if (user === null && sessionToken !== null) forgetToken();
     // The token changed while the connection was being made.
     const token = storedToken();
     if (token !== sessionToken) {
@@ -307,8 +316,9 @@ export function createDataStore(options: DataStoreOptions): DataStore {
         currentUser.value = deepFreeze(message.user);
         break;
       case 'error':
+        log(`the server reported ${message.error.code}: ${message.error.message}`);
         if (message.error.code === 'version-mismatch') connection.refuseVersion();
-        else log(`the server reported ${message.error.code}: ${message.error.message}`);
+        if (message.error.code === 'sign-in-required' && message.kind === 'login') forgetToken();
         break;
       case 'pong':
         break;

@@ -120,6 +120,7 @@ class FakeSession {
   // What the client was told, per collection.
   private readonly told = new Map<string, Map<string, Doc>>();
   readonly held: WriteMessage[] = [];
+  readonly heldReady: string[] = [];
 
   constructor(
     private readonly server: FakeServer,
@@ -161,7 +162,8 @@ class FakeSession {
         }
         this.subs.set(message.id, message.name);
         this.publish();
-        this.push({ msg: 'ready', subs: [message.id] });
+        if (this.server.holdReady) this.heldReady.push(message.id);
+        else this.push({ msg: 'ready', subs: [message.id] });
         return;
       case 'unsub':
         this.subs.delete(message.id);
@@ -185,6 +187,9 @@ class FakeSession {
       case 'login':
       case 'logout':
         this.user = message.msg === 'login' ? this.server.userOf(message.token) : null;
+        if (message.msg === 'login' && !this.user) {
+          this.push({ msg: 'error', error: errorInfo('sign-in-required'), kind: 'login' });
+        }
         this.push({ msg: 'user', user: this.user });
         this.publish();
         return;
@@ -206,8 +211,15 @@ class FakeSession {
     this.push(answer);
   }
 
-  releaseHeld(): void {
-    for (const write of this.held.splice(0)) this.applyWrite(write);
+  /** Applies the first `count` held writes (all by default), in order. */
+  releaseHeld(count = this.held.length): void {
+    for (const write of this.held.splice(0, count)) this.applyWrite(write);
+  }
+
+  /** Sends the first held `ready` message. */
+  releaseReady(): void {
+    const id = this.heldReady.shift();
+    if (id !== undefined) this.push({ msg: 'ready', subs: [id] });
   }
 
   /** Tells the client the difference between what it has and what it may now see. */
@@ -262,6 +274,7 @@ export class FakeServer {
   readonly sockets: FakeSocket[] = [];
   version = PROTOCOL_VERSION;
   holdWrites = false;
+  holdReady = false;
   answerPings = true;
   acceptConnections = true;
   overflows = 0;
@@ -317,7 +330,8 @@ export class FakeServer {
     const doc = this.records(collection).get(id);
     if (!doc) throw new Error(`no record ${collection}/${id}`);
     const next: Doc = { ...doc, ...fields };
-    for (const [field, value] of Object.entries(fields)) if (value === undefined) delete next[field];
+    for (const [field, value] of Object.entries(fields))
+      if (value === undefined) delete next[field];
     this.records(collection).set(id, next);
     this.publishAll();
   }
@@ -347,7 +361,8 @@ export class FakeServer {
 
   applyWrite(write: WriteMessage, user: UserRecord | null): ServerMessage {
     const refusal = this.writeRule(write, user);
-    if (refusal) return { msg: 'writeResult', mutationId: write.mutationId, ok: false, error: refusal };
+    if (refusal)
+      return { msg: 'writeResult', mutationId: write.mutationId, ok: false, error: refusal };
     const docs = this.records(write.collection);
     try {
       if (write.op === 'insert') {

@@ -28,6 +28,8 @@ export function applyDataMessage(docs: Map<string, Doc>, message: DataMessage): 
       return undefined;
     }
     case 'removed':
-      return docs.delete(id) ? undefined : `removal of the unknown record ${message.collection}/${id}`;
+      return docs.delete(id)
+        ? undefined
+        : `removal of the unknown record ${message.collection}/${id}`;
   }
 }

@@ -1,0 +1,43 @@
+import { ask, right, trueOrFalse, wrong } from './build';
+import type { DemoQuiz } from './build';
+
+export const cinemaClassics: DemoQuiz = {
+  name: 'Cinema Classics',
+  details:
+    'Silent stars, Hollywood legends and the directors who shaped the movies. Lights, camera, questions!',
+  types: ['Movies'],
+  ages: 'Teen',
+  rating: 4.2,
+  status: 'Active',
+  icon: 'film-icon',
+  picture: 'film-banner',
+  questions: [
+    ask('Easy', 'Who directed "Jaws" (1975)?', wrong('George Lucas'), right('Steven Spielberg'), wrong('Francis Ford Coppola'), wrong('Martin Scorsese')),
+    ask('Easy', 'In "The Wizard of Oz" (1939), what is the name of Dorothy\'s dog?', right('Toto'), wrong('Lassie'), wrong('Benji'), wrong('Rex')),
+    ask('Easy', 'In which film does a stranded alien want to "phone home"?', wrong('Close Encounters of the Third Kind'), wrong('Alien'), right('E.T. the Extra-Terrestrial'), wrong('Men in Black')),
+    trueOrFalse('Easy', 'Charlie Chaplin became famous as a star of silent films.', true),
+    ask('Easy', 'Who played Jack Dawson in "Titanic" (1997)?', wrong('Brad Pitt'), wrong('Matt Damon'), wrong('Johnny Depp'), right('Leonardo DiCaprio')),
+    ask('Easy', 'In "Back to the Future", which car is turned into a time machine?', wrong('A Ford Mustang'), right('A DeLorean'), wrong('A Volkswagen Beetle'), wrong('A Cadillac')),
+    ask('Medium', 'Who directed "Psycho" (1960)?', wrong('Orson Welles'), wrong('Billy Wilder'), right('Alfred Hitchcock'), wrong('John Ford')),
+    ask('Medium', 'Who played Vito Corleone in "The Godfather" (1972)?', right('Marlon Brando'), wrong('Al Pacino'), wrong('Robert De Niro'), wrong('James Caan')),
+    ask('Medium', "Which 1939 film, set during the American Civil War, follows Scarlett O'Hara?", wrong('Casablanca'), right('Gone with the Wind'), wrong('The Wizard of Oz'), wrong('Citizen Kane')),
+    ask('Medium', 'In "Back to the Future", what speed must the DeLorean reach to travel in time?', wrong('55 miles per hour'), wrong('66 miles per hour'), wrong('100 miles per hour'), right('88 miles per hour')),
+    ask('Medium', 'Who directed "2001: A Space Odyssey" (1968)?', right('Stanley Kubrick'), wrong('Ridley Scott'), wrong('Steven Spielberg'), wrong('George Lucas')),
+    ask('Medium', 'What is the name of the spaceship\'s computer in "2001: A Space Odyssey"?', wrong('Skynet'), wrong('Mother'), right('HAL 9000'), wrong('WOPR')),
+    ask('Medium', 'Who composed the music for both "Jaws" and "Star Wars"?', wrong('Hans Zimmer'), right('John Williams'), wrong('Ennio Morricone'), wrong('Howard Shore')),
+    ask('Hard', 'In "Casablanca" (1942), what is the name of Humphrey Bogart\'s character?', wrong('Sam Spade'), wrong('Philip Marlowe'), wrong('Victor Laszlo'), right('Rick Blaine')),
+    ask('Hard', 'What is the name of the hotel in "The Shining" (1980)?', right('The Overlook Hotel'), wrong('The Bates Motel'), wrong('The Grand Budapest Hotel'), wrong('The Continental')),
+    ask('Hard', 'In "Citizen Kane", what turns out to be "Rosebud"?', wrong('A woman'), wrong('A horse'), right('A sled'), wrong('A house')),
+    ask('Hard', 'Who directed "Seven Samurai" (1954)?', wrong('Yasujirō Ozu'), right('Akira Kurosawa'), wrong('Kenji Mizoguchi'), wrong('Hayao Miyazaki')),
+    ask('Hard', 'Who plays Don Lockwood in "Singin\' in the Rain" (1952)?', right('Gene Kelly'), wrong('Fred Astaire'), wrong("Donald O'Connor"), wrong('Frank Sinatra')),
+    ask('Hard', 'Which 1927 film was the first feature-length film with synchronised spoken dialogue?', wrong('Metropolis'), wrong('Wings'), wrong('Sunrise'), right('The Jazz Singer')),
+    ask('Hard', 'For which film did Audrey Hepburn win the Academy Award for Best Actress?', wrong("Breakfast at Tiffany's"), right('Roman Holiday'), wrong('Sabrina'), wrong('My Fair Lady')),
+    ask('Master', 'Which film won the very first Academy Award for Best Picture?', wrong('The Jazz Singer'), wrong('All Quiet on the Western Front'), right('Wings'), wrong('The Broadway Melody')),
+    ask('Master', 'In which city is "The Third Man" (1949) set?', right('Vienna'), wrong('Berlin'), wrong('Prague'), wrong('Budapest')),
+    ask('Master', 'Which 1902 film by Georges Méliès shows a capsule landing in the eye of the Man in the Moon?', wrong('The Great Train Robbery'), wrong('Metropolis'), wrong('Nosferatu'), right('A Trip to the Moon')),
+    ask('Master', 'Who directed "Metropolis" (1927)?', wrong('F. W. Murnau'), right('Fritz Lang'), wrong('Sergei Eisenstein'), wrong('Robert Wiene')),
+    ask('Master', 'In which city is Hitchcock\'s "Vertigo" (1958) set?', wrong('Los Angeles'), wrong('New York'), right('San Francisco'), wrong('Chicago')),
+    ask('Master', 'Which Italian director made "La Dolce Vita" (1960)?', right('Federico Fellini'), wrong('Michelangelo Antonioni'), wrong('Vittorio De Sica'), wrong('Sergio Leone')),
+    ask('Master', 'Who played the title role in "Lawrence of Arabia" (1962)?', wrong('Omar Sharif'), wrong('Alec Guinness'), wrong('Anthony Quinn'), right("Peter O'Toole")),
+  ],
+};

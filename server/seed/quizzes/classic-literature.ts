@@ -1,0 +1,42 @@
+import { ask, right, trueOrFalse, wrong } from './build';
+import type { DemoQuiz } from './build';
+
+export const classicLiterature: DemoQuiz = {
+  name: 'Classic Literature',
+  details:
+    'Great novels and plays from Austen to Tolstoy: their authors, their heroes and their famous first lines.',
+  types: ['Books'],
+  ages: 'Everyone',
+  rating: 4.4,
+  status: 'Active',
+  icon: 'book-icon',
+  picture: 'book-banner',
+  questions: [
+    ask('Easy', 'Who wrote "Pride and Prejudice"?', wrong('Charlotte Brontë'), right('Jane Austen'), wrong('George Eliot'), wrong('Virginia Woolf')),
+    ask('Easy', 'Who wrote "Oliver Twist"?', right('Charles Dickens'), wrong('Thomas Hardy'), wrong('Mark Twain'), wrong('Jules Verne')),
+    ask('Easy', 'In the novel by Herman Melville, what is Moby Dick?', wrong('A ship'), wrong('A sea captain'), right('A white whale'), wrong('An island')),
+    ask('Easy', 'In the book by Lewis Carroll, who follows the White Rabbit down the rabbit hole?', wrong('Dorothy'), wrong('Wendy'), wrong('Lucy'), right('Alice')),
+    trueOrFalse('Easy', 'Mark Twain wrote "The Adventures of Tom Sawyer".', true),
+    ask('Easy', 'Who wrote "Romeo and Juliet"?', wrong('Christopher Marlowe'), right('William Shakespeare'), wrong('Ben Jonson'), wrong('Geoffrey Chaucer')),
+    ask('Medium', 'Who wrote "Nineteen Eighty-Four"?', wrong('Aldous Huxley'), wrong('H. G. Wells'), right('George Orwell'), wrong('Ray Bradbury')),
+    ask('Medium', '"Call me Ishmael" is the opening line of which novel?', right('Moby-Dick'), wrong('Treasure Island'), wrong('Robinson Crusoe'), wrong('The Old Man and the Sea')),
+    ask('Medium', 'Who wrote "Frankenstein"?', wrong('Bram Stoker'), right('Mary Shelley'), wrong('Emily Brontë'), wrong('Edgar Allan Poe')),
+    ask('Medium', 'Who narrates "The Great Gatsby"?', wrong('Jay Gatsby'), wrong('Tom Buchanan'), wrong('Daisy Buchanan'), right('Nick Carraway')),
+    ask('Medium', 'Which Russian author wrote "War and Peace"?', right('Leo Tolstoy'), wrong('Fyodor Dostoevsky'), wrong('Anton Chekhov'), wrong('Alexander Pushkin')),
+    ask('Medium', 'Who commands the submarine Nautilus in "Twenty Thousand Leagues Under the Seas"?', wrong('Captain Ahab'), wrong('Captain Hook'), right('Captain Nemo'), wrong('Captain Flint')),
+    ask('Medium', 'Which novel begins "It was the best of times, it was the worst of times"?', wrong('Great Expectations'), right('A Tale of Two Cities'), wrong('Bleak House'), wrong('David Copperfield')),
+    ask('Hard', 'Who wrote "One Hundred Years of Solitude"?', wrong('Jorge Luis Borges'), wrong('Isabel Allende'), wrong('Mario Vargas Llosa'), right('Gabriel García Márquez')),
+    ask('Hard', 'In "Jane Eyre", what is the name of Mr. Rochester\'s house?', right('Thornfield Hall'), wrong('Wuthering Heights'), wrong('Pemberley'), wrong('Manderley')),
+    ask('Hard', "What is the name of Captain Ahab's ship in \"Moby-Dick\"?", wrong('The Nautilus'), wrong('The Hispaniola'), right('The Pequod'), wrong('The Bounty')),
+    ask('Hard', 'Who wrote "Don Quixote"?', wrong('Lope de Vega'), right('Miguel de Cervantes'), wrong('Dante Alighieri'), wrong('François Rabelais')),
+    ask('Hard', 'Under which pen name did Mary Ann Evans write "Middlemarch"?', right('George Eliot'), wrong('George Sand'), wrong('Currer Bell'), wrong('Acton Bell')),
+    ask('Hard', 'In "Great Expectations", who still wears her wedding dress decades after being jilted?', wrong('Estella'), wrong('Mrs. Joe'), wrong('Biddy'), right('Miss Havisham')),
+    ask('Hard', 'What is the surname of the student who commits murder in "Crime and Punishment"?', wrong('Karamazov'), wrong('Myshkin'), right('Raskolnikov'), wrong('Oblonsky')),
+    ask('Master', 'What was the title of Jane Austen\'s first draft of "Pride and Prejudice"?', wrong('Elinor and Marianne'), right('First Impressions'), wrong('Susan'), wrong('The Watsons')),
+    ask('Master', 'Who wrote "The Tale of Genji" in eleventh-century Japan?', right('Murasaki Shikibu'), wrong('Sei Shōnagon'), wrong('Matsuo Bashō'), wrong('Yasunari Kawabata')),
+    ask('Master', 'Which Brontë sister wrote "The Tenant of Wildfell Hall"?', wrong('Charlotte'), wrong('Emily'), right('Anne')),
+    ask('Master', "What is the name of Don Quixote's horse?", wrong('Babieca'), wrong('Bucephalus'), wrong('Dapple'), right('Rocinante')),
+    ask('Master', 'In "Madame Bovary", what is the first name of Emma\'s husband?', wrong('Léon'), right('Charles'), wrong('Rodolphe'), wrong('Frédéric')),
+    ask('Master', 'In which Thomas Hardy novel is Bathsheba Everdene the heroine?', right('Far from the Madding Crowd'), wrong("Tess of the d'Urbervilles"), wrong('Jude the Obscure'), wrong('The Return of the Native')),
+  ],
+};

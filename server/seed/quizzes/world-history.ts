@@ -1,0 +1,43 @@
+import { ask, right, trueOrFalse, wrong } from './build';
+import type { DemoQuiz } from './build';
+
+export const worldHistory: DemoQuiz = {
+  name: 'World History',
+  details:
+    'Pharaohs, emperors, revolutions and world wars: a tour through five thousand years of the human story.',
+  types: ['History'],
+  ages: 'Everyone',
+  rating: 4.5,
+  status: 'Active',
+  icon: 'temple-icon',
+  picture: 'temple-banner',
+  questions: [
+    ask('Easy', 'In which year did World War II end?', wrong('1939'), wrong('1942'), right('1945'), wrong('1950')),
+    ask('Easy', 'Which ancient civilisation built the pyramids of Giza?', right('The Egyptians'), wrong('The Romans'), wrong('The Greeks'), wrong('The Aztecs')),
+    ask('Easy', 'Who was the first President of the United States?', wrong('Abraham Lincoln'), right('George Washington'), wrong('Thomas Jefferson'), wrong('John Adams')),
+    ask('Easy', 'In which city does the Colosseum stand?', wrong('Athens'), wrong('Istanbul'), wrong('Cairo'), right('Rome')),
+    ask('Easy', 'Which ship sank on its maiden voyage in 1912 after striking an iceberg?', wrong('Lusitania'), right('Titanic'), wrong('Britannic'), wrong('Mayflower')),
+    ask('Easy', 'Which queen of Egypt was the ally of Mark Antony?', right('Cleopatra'), wrong('Nefertiti'), wrong('Hatshepsut'), wrong('Boudica')),
+    ask('Medium', 'In which year did the Berlin Wall fall?', wrong('1961'), wrong('1985'), right('1989'), wrong('1991')),
+    ask('Medium', 'In which year did Christopher Columbus first reach the Americas?', wrong('1453'), right('1492'), wrong('1519'), wrong('1607')),
+    ask('Medium', 'Which empire did Genghis Khan found?', wrong('The Ottoman Empire'), wrong('The Persian Empire'), wrong('The Mughal Empire'), right('The Mongol Empire')),
+    ask('Medium', 'Which English king sealed the Magna Carta in 1215?', right('King John'), wrong('Richard I'), wrong('Henry VIII'), wrong('Edward I')),
+    ask('Medium', 'Which civilisation built Machu Picchu?', wrong('The Maya'), wrong('The Aztecs'), right('The Inca'), wrong('The Olmecs')),
+    ask('Medium', "Which battle in 1815 ended Napoleon's rule?", wrong('Trafalgar'), right('Waterloo'), wrong('Austerlitz'), wrong('Leipzig')),
+    ask('Medium', 'Which queen reigned over the United Kingdom from 1837 to 1901?', wrong('Elizabeth I'), wrong('Anne'), wrong('Mary II'), right('Victoria')),
+    ask('Hard', 'In which year was the Bastille stormed, at the start of the French Revolution?', right('1789'), wrong('1776'), wrong('1799'), wrong('1815')),
+    ask('Hard', 'What was the capital of the Byzantine Empire?', wrong('Rome'), wrong('Athens'), right('Constantinople'), wrong('Alexandria')),
+    ask('Hard', 'Which treaty, signed in 1919, formally ended World War I between Germany and the Allies?', wrong('The Treaty of Brest-Litovsk'), right('The Treaty of Versailles'), wrong('The Treaty of Utrecht'), wrong('The Treaty of Tordesillas')),
+    ask('Hard', "Which two kingdoms fought the Hundred Years' War?", wrong('Spain and Portugal'), wrong('Austria and Prussia'), wrong('Sweden and Denmark'), right('England and France')),
+    ask('Hard', 'In which year was the Battle of Hastings fought?', right('1066'), wrong('987'), wrong('1096'), wrong('1215')),
+    ask('Hard', 'Which Carthaginian general crossed the Alps with war elephants to invade Italy in 218 BC?', wrong('Hamilcar Barca'), wrong('Scipio Africanus'), right('Hannibal'), wrong('Julius Caesar')),
+    ask('Hard', 'Who was the first emperor of a unified China?', wrong('Kublai Khan'), right('Qin Shi Huang'), wrong('Emperor Wu of Han'), wrong('Emperor Taizong of Tang')),
+    trueOrFalse('Hard', 'King John sealed the Magna Carta at Runnymede, beside the River Thames.', true),
+    ask('Master', 'In which year did the Ottoman Turks capture Constantinople?', wrong('1204'), wrong('1389'), wrong('1492'), right('1453')),
+    ask('Master', 'The Peace of Westphalia of 1648 brought which war to an end?', right("The Thirty Years' War"), wrong("The Hundred Years' War"), wrong("The Seven Years' War"), wrong('The War of the Spanish Succession')),
+    ask('Master', 'Who was the father of Alexander the Great?', wrong('Darius III'), wrong('Leonidas I'), right('Philip II of Macedon'), wrong('Pericles')),
+    ask('Master', 'Which Aztec ruler was emperor when Hernán Cortés arrived in 1519?', wrong('Cuauhtémoc'), right('Moctezuma II'), wrong('Itzcóatl'), wrong('Atahualpa')),
+    ask('Master', 'Under which Chinese dynasty was most of the Great Wall that stands today built?', wrong('Qin'), wrong('Han'), wrong('Tang'), right('Ming')),
+    ask('Master', 'Which Roman emperor refounded Byzantium as his new capital, dedicating it in AD 330?', right('Constantine the Great'), wrong('Augustus'), wrong('Hadrian'), wrong('Justinian I')),
+  ],
+};

@@ -1,0 +1,28 @@
+import type { InjectionKey } from 'vue';
+import { inject } from 'vue';
+import type { RuntimeConfig } from '../protocol';
+import type { DataStore, SubscriptionHandle } from '../platform/datastore';
+import type { LocalStore } from '../platform/local-store';
+import type { PlatformFacts } from '../platform/platform';
+import type { StateStore } from '../platform/state-store';
+import type { AppCollections } from './collections';
+import type { STARTUP_SUBSCRIPTIONS } from './collections';
+
+/** Everything a screen may reach, set up once at start-up and provided to every component. */
+export interface AppServices {
+  config: RuntimeConfig;
+  platform: PlatformFacts;
+  state: StateStore;
+  local: LocalStore;
+  store: DataStore;
+  collections: AppCollections;
+  subscriptions: Record<(typeof STARTUP_SUBSCRIPTIONS)[number], SubscriptionHandle>;
+}
+
+export const APP_SERVICES_KEY: InjectionKey<AppServices> = Symbol('app services');
+
+export function useApp(): AppServices {
+  const services = inject(APP_SERVICES_KEY);
+  if (!services) throw new Error('useApp() needs the app services provided at start-up');
+  return services;
+}

@@ -1,0 +1,79 @@
+import { computed, watch } from 'vue';
+import { useRouter } from 'vue-router';
+import { debugLog } from '../platform/log';
+import { closeMenus } from '../platform/menus';
+import { showPrompt } from '../platform/prompt';
+import { useApp } from './app-services';
+import type { AppServices } from './app-services';
+import { ALL_CATEGORY } from './route-data';
+import type { UserMenuButton } from './side-menus';
+import { SUGGESTION_PROMPT, categoryEntries, userMenuButtons } from './side-menus';
+
+/**
+ * Gives a signed-in user a profile when there is none in the cache. When the stored profile
+ * has just not arrived yet, the store refuses the second one: `userID` is unique.
+ */
+export function ensureProfile({ store, collections }: AppServices): void {
+  const userId = store.userId();
+  if (!userId) return;
+  if (collections.Profiles.findOne({ userID: userId })) return;
+  collections.Profiles.insert({ userID: userId, favorites: [], quizHistory: [] });
+}
+
+/** The main layout's menus: live counts and buttons, and what each entry does. */
+export function useMainLayout() {
+  const services = useApp();
+  const { store, collections } = services;
+  const router = useRouter();
+
+  ensureProfile(services);
+  // A user who signs in while the layout stands gets a profile too, so the cards' favorites
+  // and played list work at once rather than after the next change of layout.
+  watch(
+    () => store.userId(),
+    (userId, previous) => {
+      if (userId && userId !== previous) ensureProfile(services);
+    },
+  );
+
+  const categories = computed(() =>
+    categoryEntries(collections.Quizzes.find({ status: 'Active' }).fetch()),
+  );
+  const userButtons = computed(() => userMenuButtons(store.userId() !== null, store.isAdmin()));
+
+  async function chooseCategory(category: string) {
+    await closeMenus();
+    await router.push({ name: 'quizzes', params: { category } });
+  }
+
+  function suggest() {
+    void showPrompt({
+      ...SUGGESTION_PROMPT,
+      onOk: (text) => {
+        const userId = store.userId();
+        if (!userId) return;
+        collections.Suggestions.insert({ userID: userId, suggestion: text });
+      },
+    });
+  }
+
+  const actions: Record<UserMenuButton, () => void | Promise<unknown>> = {
+    Profile: () => router.push('/profile/info'),
+    'Log Out': () => {
+      store.signOut();
+      debugLog('signed out');
+      return router.push({ name: 'quizzes', params: { category: ALL_CATEGORY } });
+    },
+    Suggest: suggest,
+    Login: () => router.push('/userAccounts'),
+    Admin: () => router.push('/admin'),
+    Manage: () => router.push('/manage'),
+  };
+
+  async function press(button: UserMenuButton) {
+    await closeMenus();
+    await actions[button]();
+  }
+
+  return { categories, userButtons, chooseCategory, press };
+}

@@ -1,0 +1,136 @@
+import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router';
+import { createRouter } from 'vue-router';
+
+type Layout = 'layout' | 'tabsLayout';
+type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+export interface RouteEntry {
+  name: string;
+  path: string;
+  layout: Layout;
+  /** The screen's name; the component carries the same name. */
+  screen: string;
+  /** For administrators only: others see a notice, and no data is selected. */
+  adminOnly?: boolean;
+  component: LazyScreen;
+}
+
+/**
+ * Every route of the app, in the order they are set up. Authoring screens load on demand, so a
+ * player's first load carries none of their code.
+ */
+export const routeTable: readonly RouteEntry[] = [
+  {
+    name: 'quizzes',
+    path: '/quizzes/:category',
+    layout: 'layout',
+    screen: 'quizzes',
+    component: () => import('../catalogue/QuizList.vue'),
+  },
+  {
+    name: 'main',
+    path: '/',
+    layout: 'layout',
+    screen: 'main',
+    component: () => import('./MainScreen.vue'),
+  },
+  {
+    name: 'manage',
+    path: '/manage',
+    layout: 'layout',
+    screen: 'manage',
+    adminOnly: true,
+    component: () => import('../authoring/ManageList.vue'),
+  },
+  {
+    name: 'addEdit',
+    path: '/manage/addEdit/:id',
+    layout: 'layout',
+    screen: 'addEdit',
+    adminOnly: true,
+    component: () => import('../authoring/QuestionEditor.vue'),
+  },
+  {
+    name: 'editQuiz',
+    path: '/manage/editQuiz/:id',
+    layout: 'layout',
+    screen: 'editQuiz',
+    adminOnly: true,
+    component: () => import('../authoring/QuizDetailsEditor.vue'),
+  },
+  {
+    name: 'quizQuestions',
+    path: '/quiz/:name/:difficulty/:id',
+    layout: 'layout',
+    screen: 'quizQuestions',
+    component: () => import('../play/QuizQuestions.vue'),
+  },
+  {
+    name: 'userAccounts',
+    path: '/userAccounts',
+    layout: 'layout',
+    screen: 'userAccounts',
+    component: () => import('../accounts/UserAccounts.vue'),
+  },
+  {
+    name: 'profile.info',
+    path: '/profile/info',
+    layout: 'tabsLayout',
+    screen: 'profileInfo',
+    component: () => import('../profile/ProfileInfo.vue'),
+  },
+  {
+    name: 'profile.history',
+    path: '/profile/history',
+    layout: 'tabsLayout',
+    screen: 'profileHistory',
+    component: () => import('../profile/ProfileHistory.vue'),
+  },
+  {
+    name: 'profile.favorites',
+    path: '/profile/favorites',
+    layout: 'tabsLayout',
+    screen: 'profileFavorites',
+    component: () => import('../profile/ProfileFavorites.vue'),
+  },
+];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    screen?: string;
+    adminOnly?: boolean;
+  }
+}
+
+export const NOT_FOUND_ROUTE = 'notFound';
+
+/**
+ * The vue-router records: the routes of each layout nested under that layout's component, so
+ * a layout is created anew whenever a screen of it follows a screen of another layout.
+ */
+export function routeRecords(layouts: Record<Layout, RouteComponent>): RouteRecordRaw[] {
+  const under = (layout: Layout): RouteRecordRaw[] =>
+    routeTable
+      .filter((entry) => entry.layout === layout)
+      .map((entry) => ({
+        name: entry.name,
+        path: entry.path,
+        component: entry.component,
+        meta: { screen: entry.screen, adminOnly: entry.adminOnly ?? false },
+      }));
+  return [
+    { path: '/', component: layouts.layout, children: under('layout') },
+    { path: '/profile', component: layouts.tabsLayout, children: under('tabsLayout') },
+    {
+      path: '/:unknownPath(.*)*',
+      component: layouts.layout,
+      children: [
+        { path: '', name: NOT_FOUND_ROUTE, component: () => import('./NotFound.vue') },
+      ],
+    },
+  ];
+}
+
+export function createAppRouter(history: RouterHistory, layouts: Record<Layout, RouteComponent>) {
+  return createRouter({ history, routes: routeRecords(layouts) });
+}

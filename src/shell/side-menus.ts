@@ -1,0 +1,48 @@
+import type { Quiz } from '../data/records';
+import type { Category } from '../data/vocabularies';
+import { types } from '../data/vocabularies';
+
+export interface CategoryEntry {
+  /** The category, or "All". */
+  category: string;
+  label: string;
+  count: number;
+}
+
+/**
+ * The category menu: "All" with the number of active quizzes, then every category that has an
+ * active quiz, in vocabulary order, with its number. A quiz in two categories counts in both.
+ */
+export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): CategoryEntry[] {
+  const counts = new Map<string, number>();
+  for (const quiz of activeQuizzes) {
+    for (const category of new Set(quiz.types ?? [])) {
+      counts.set(category, (counts.get(category) ?? 0) + 1);
+    }
+  }
+  const entries: CategoryEntry[] = [
+    { category: 'All', label: `All (${activeQuizzes.length})`, count: activeQuizzes.length },
+  ];
+  for (const category of types as readonly Category[]) {
+    const count = counts.get(category) ?? 0;
+    if (count > 0) entries.push({ category, label: `${category} (${count})`, count });
+  }
+  return entries;
+}
+
+export type UserMenuButton = 'Profile' | 'Log Out' | 'Suggest' | 'Login' | 'Admin' | 'Manage';
+
+/** The user menu's buttons, top to bottom, for the sign-in state and role. */
+export function userMenuButtons(signedIn: boolean, isAdmin: boolean): UserMenuButton[] {
+  const buttons: UserMenuButton[] = signedIn ? ['Profile', 'Log Out', 'Suggest'] : ['Login'];
+  if (isAdmin) buttons.push('Admin', 'Manage');
+  return buttons;
+}
+
+export const SUGGESTION_PROMPT = {
+  title: 'Suggestions',
+  text: 'What quiz would you like to See?',
+  inputType: 'text',
+  placeholder: 'Describe your quiz',
+  okLabel: 'Submit',
+} as const;

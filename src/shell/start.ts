@@ -1,0 +1,74 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { writeSchemas } from '../data/write-schemas';
+import type { RuntimeConfig } from '../protocol';
+import { createDataStore } from '../platform/datastore';
+import { createLocalStore } from '../platform/local-store';
+import { debugLog } from '../platform/log';
+import { readPlatform } from '../platform/platform';
+import { PLATFORM_KEY } from '../platform/platform-context';
+import { createStateStore } from '../platform/state-store';
+import App from './App.vue';
+import type { AppServices } from './app-services';
+import { APP_SERVICES_KEY } from './app-services';
+import { STARTUP_SUBSCRIPTIONS, defineCollections } from './collections';
+import MainLayout from './MainLayout.vue';
+import { createAppRouter } from './routes';
+import { createStartupActions } from './startup-actions';
+import { syncSocketUrl } from './startup-config';
+import TabsLayout from './TabsLayout.vue';
+import { localTokenStorage } from './token-storage';
+
+/**
+ * Sets the app up in its fixed order, once per load of the start page, and shows the screen
+ * of the current path.
+ */
+export async function startApp(config: RuntimeConfig): Promise<void> {
+  // The phone bridge, where there is one, is in place before any page script runs.
+  const platform = readPlatform();
+  const app = createApp(App);
+  app.use(IonicVue, { mode: platform.mode });
+
+  // Collections and server methods (the methods run on the server; callers reach them by name).
+  const store = createDataStore({
+    url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
+    baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
+    tokenStorage: localTokenStorage(window.localStorage),
+    // The record schemas, checked on this side before a write shows or is sent.
+    schemas: writeSchemas,
+    log: debugLog,
+  });
+  const collections = defineCollections(store);
+
+  // The route table.
+  const router = createAppRouter(createWebHistory(config.ROOT_URL_PATH_PREFIX || '/'), {
+    layout: MainLayout,
+    tabsLayout: TabsLayout,
+  });
+
+  // The subscriptions, each opened once, by name, in this order.
+  const subscriptions = Object.fromEntries(
+    STARTUP_SUBSCRIPTIONS.map((name) => [name, store.subscribe(name)]),
+  ) as AppServices['subscriptions'];
+
+  const services: AppServices = {
+    config,
+    platform,
+    state: createStateStore(),
+    local: createLocalStore(window.localStorage, window),
+    store,
+    collections,
+    subscriptions,
+  };
+  app.provide(APP_SERVICES_KEY, services);
+  app.provide(PLATFORM_KEY, platform);
+  app.use(router);
+
+  // Last: the start-up actions (the ad banner registers its request here).
+  const startupActions = createStartupActions();
+
+  await router.isReady();
+  app.mount('#app');
+  await startupActions.runAll();
+}
