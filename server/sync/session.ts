@@ -271,11 +271,15 @@ export class SyncSession {
     await this.becomeUser(SIGNED_OUT);
   }
 
-  /** Switches the connection to another user and re-runs its publications for them. */
+  /**
+   * Switches the connection to another user and re-runs its publications for them. The new
+   * user's records go out before the user message, so a client that reacts to the new user
+   * finds them already there (and does not, say, create a profile that exists).
+   */
   async becomeUser(ctx: UserContext): Promise<void> {
     this.setContext(ctx);
-    this.send({ msg: 'user', user: ctx.user });
     await this.rerun();
+    this.send({ msg: 'user', user: ctx.user });
   }
 
   /** The account record changed (roles, e-mail) or went away. Queued behind other messages. */

@@ -57,7 +57,7 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
   }
   if (isPlainObject(value)) {
     for (const [key, item] of Object.entries(value)) {
-      if (key === '' || key.startsWith('$') || key.includes('.')) {
+      if (key === '' || key.startsWith('$') || key.includes('.') || key === '__proto__') {
         return `the field name "${key}" is not allowed`;
       }
       if (item === undefined) continue;
@@ -194,10 +194,13 @@ const compiled = new Map<string, Query>();
 const MAX_COMPILED_SELECTORS = 2000;
 
 function selectorKey(selector: Selector): string {
-  // Date.toJSON runs before a replacer sees the value, so read the raw value from its holder.
+  // Date.toJSON runs before a replacer sees the value, so read the raw value from its holder;
+  // a RegExp would otherwise turn into {} and two patterns would share one compiled query.
   return JSON.stringify(selector, function (this: Record<string, unknown>, key, value: unknown) {
     const raw = this[key];
-    return raw instanceof Date ? { $date: raw.getTime() } : value;
+    if (raw instanceof Date) return { $date: raw.getTime() };
+    if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags };
+    return value;
   });
 }
 

@@ -11,6 +11,20 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Sets a field as an own property: assigning "__proto__" would swap the object's prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
 /** Turns a value into plain JSON, dates included. Undefined fields are left out, as JSON does. */
 export function toJsonValue(value: unknown): Json {
   if (value instanceof Date) return { $date: value.getTime() };
@@ -19,7 +33,7 @@ export function toJsonValue(value: unknown): Json {
   if (isPlainObject(value)) {
     const out: Record<string, Json> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) out[key] = toJsonValue(item);
+      if (item !== undefined) setOwn(out, key, toJsonValue(item));
     }
     return out;
   }
@@ -39,7 +53,7 @@ export function fromJsonValue(value: unknown): unknown {
   if (isPlainObject(value)) {
     if (isDateTag(value)) return new Date(value.$date as number);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = fromJsonValue(item);
+    for (const [key, item] of Object.entries(value)) setOwn(out, key, fromJsonValue(item));
     return out;
   }
   return value;

@@ -26,9 +26,7 @@ export function encodeRuntimeConfig(config: RuntimeConfig): string {
   return encodeURIComponent(JSON.stringify(config));
 }
 
-export type DecodedConfig =
-  | { ok: true; config: RuntimeConfig }
-  | { ok: false; reason: string };
+export type DecodedConfig = { ok: true; config: RuntimeConfig } | { ok: false; reason: string };
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 

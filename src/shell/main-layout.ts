@@ -26,14 +26,15 @@ export function useMainLayout() {
   const { store, collections } = services;
   const router = useRouter();
 
-  ensureProfile(services);
-  // A user who signs in while the layout stands gets a profile too, so the cards' favorites
-  // and played list work at once rather than after the next change of layout.
+  // Once the user's records are known, so that an existing profile is found rather than
+  // inserted again; and again for a user who signs in while the layout stands, so the cards'
+  // favorites and played list work at once rather than after the next change of layout.
   watch(
-    () => store.userId(),
-    (userId, previous) => {
-      if (userId && userId !== previous) ensureProfile(services);
+    () => [store.userId(), services.subscriptions.profiles.ready()] as const,
+    ([userId, ready]) => {
+      if (userId && ready) ensureProfile(services);
     },
+    { immediate: true },
   );
 
   const categories = computed(() =>

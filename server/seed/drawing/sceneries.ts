@@ -362,7 +362,10 @@ export const heartbeat: Scenery = (raster, random) => {
     const x = Math.round(between(random, 10, 280));
     const y = Math.round(between(random, 14, 90));
     const size = Math.round(between(random, 3, 6));
-    const cross = union(rect(x - size * 2, y - size / 2, size * 4, size), rect(x - size / 2, y - size * 2, size, size * 4));
+    const cross = union(
+      rect(x - size * 2, y - size / 2, size * 4, size),
+      rect(x - size / 2, y - size * 2, size, size * 4),
+    );
     fill(raster, cross, withAlpha(white, 0.25));
   }
 };

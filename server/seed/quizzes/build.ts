@@ -39,5 +39,12 @@ export function ask(difficulty: Difficulty, name: string, ...choices: DemoChoice
 
 /** A statement to judge, always offered as "True" then "False". */
 export function trueOrFalse(difficulty: Difficulty, name: string, answer: boolean): DemoQuestion {
-  return { name, difficulty, choices: [{ name: 'True', correct: answer }, { name: 'False', correct: !answer }] };
+  return {
+    name,
+    difficulty,
+    choices: [
+      { name: 'True', correct: answer },
+      { name: 'False', correct: !answer },
+    ],
+  };
 }

@@ -20,7 +20,14 @@ export const middleEarth: DemoQuiz = {
       wrong('Samwise Gamgee'),
       wrong('Gandalf'),
     ),
-    ask('Easy', 'What kind of being is Gandalf?', wrong('An Elf'), right('A wizard'), wrong('A Dwarf'), wrong('A Hobbit')),
+    ask(
+      'Easy',
+      'What kind of being is Gandalf?',
+      wrong('An Elf'),
+      right('A wizard'),
+      wrong('A Dwarf'),
+      wrong('A Hobbit'),
+    ),
     ask(
       'Easy',
       'Which hobbit is the Ring-bearer who sets out from Rivendell for Mordor?',
@@ -54,7 +61,14 @@ export const middleEarth: DemoQuiz = {
       wrong('Crickhollow'),
       wrong('Great Smials'),
     ),
-    ask('Medium', 'Which Dark Lord forged the One Ring?', wrong('Morgoth'), wrong('Saruman'), right('Sauron'), wrong('The Witch-king')),
+    ask(
+      'Medium',
+      'Which Dark Lord forged the One Ring?',
+      wrong('Morgoth'),
+      wrong('Saruman'),
+      right('Sauron'),
+      wrong('The Witch-king'),
+    ),
     ask(
       'Medium',
       'How many companions make up the Fellowship of the Ring, counting Frodo?',
@@ -127,7 +141,14 @@ export const middleEarth: DemoQuiz = {
       right('Shelob'),
       wrong('Glaurung'),
     ),
-    ask('Hard', 'In which year was "The Hobbit" first published?', wrong('1929'), right('1937'), wrong('1949'), wrong('1954')),
+    ask(
+      'Hard',
+      'In which year was "The Hobbit" first published?',
+      wrong('1929'),
+      right('1937'),
+      wrong('1949'),
+      wrong('1954'),
+    ),
     trueOrFalse('Hard', 'J. R. R. Tolkien was a professor at the University of Oxford.', true),
     ask(
       'Hard',

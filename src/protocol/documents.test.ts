@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { Doc, Modifier } from './documents';
+import { applyModifier, matches, modifierProblem, valueProblem, valuesEqual } from './documents';
+import { parse, stringify } from './ejson';
+import { CodedError } from './errors';
+import { isDocumentId, newDocumentId } from './ids';
+import { parseClientMessage } from './messages';
+
+const doc = (fields: Record<string, unknown>): Doc => ({ _id: 'd1', ...fields });
+
+describe('applying a modifier', () => {
+  it.each<[string, Record<string, unknown>, Modifier, Record<string, unknown>]>([
+    ['$set of a field', { a: 1 }, { $set: { a: 2, b: 'x' } }, { a: 2, b: 'x' }],
+    [
+      '$set by list position',
+      { q: [{ n: 'a' }, { n: 'b' }] },
+      { $set: { 'q.1.n': 'c' } },
+      { q: [{ n: 'a' }, { n: 'c' }] },
+    ],
+    ['$addToSet to a missing list', {}, { $addToSet: { f: 'x' } }, { f: ['x'] }],
+    ['$addToSet of a value already there', { f: ['x'] }, { $addToSet: { f: 'x' } }, { f: ['x'] }],
+    [
+      '$addToSet of a record already there',
+      { h: [{ quizID: 'q' }] },
+      { $addToSet: { h: { quizID: 'q' } } },
+      { h: [{ quizID: 'q' }] },
+    ],
+    // mingo alone would drop the new value and collapse the duplicates.
+    [
+      '$addToSet to a list holding duplicates',
+      { f: ['x', 'x', 'y'] },
+      { $addToSet: { f: 'z' } },
+      { f: ['x', 'x', 'y', 'z'] },
+    ],
+    [
+      '$addToSet of a duplicate-held value',
+      { f: ['x', 'x'] },
+      { $addToSet: { f: 'x' } },
+      { f: ['x', 'x'] },
+    ],
+    [
+      '$pullAll of every occurrence',
+      { f: ['x', 'y', 'x'] },
+      { $pullAll: { f: ['x'] } },
+      { f: ['y'] },
+    ],
+    ['$pullAll of a value not there', { f: ['y'] }, { $pullAll: { f: ['x'] } }, { f: ['y'] }],
+  ])('%s', (_name, before, modifier, after) => {
+    const original = doc(before);
+    const snapshot = structuredClone(original);
+    expect(applyModifier(original, modifier)).toEqual(doc(after));
+    expect(original).toEqual(snapshot);
+  });
+
+  it('refuses $addToSet to a field that is not a list', () => {
+    expect(() => applyModifier(doc({ f: 'x' }), { $addToSet: { f: 'y' } })).toThrow(CodedError);
+  });
+
+  it('keeps dates as dates', () => {
+    const when = new Date(5);
+    expect(applyModifier(doc({}), { $set: { at: when } }).at).toEqual(when);
+  });
+});
+
+describe('what a modifier may hold', () => {
+  it.each([
+    ['no operator', {}, /empty/],
+    ['an unsupported operator', { $inc: { n: 1 } }, /\$inc/],
+    ['an operator with no field', { $set: {} }, /at least one field/],
+    ['a change of the id', { $set: { _id: 'x' } }, /id/],
+    ['a positional operator', { $set: { 'a.$.b': 1 } }, /not allowed/],
+    ['$pullAll without a list', { $pullAll: { f: 'x' } }, /needs a list/],
+    ['the same path twice', { $set: { a: 1 }, $addToSet: { a: 2 } }, /twice/],
+    ['a path inside another', { $set: { a: 1, 'a.b': 2 } }, /twice/],
+  ])('refuses %s', (_name, modifier, reason) => {
+    expect(modifierProblem(modifier)).toMatch(reason);
+  });
+
+  it('accepts the three operators together on separate fields', () => {
+    expect(
+      modifierProblem({ $set: { a: 1 }, $addToSet: { b: 1 }, $pullAll: { c: [1] } }),
+    ).toBeUndefined();
+  });
+});
+
+describe('what a record may hold', () => {
+  it.each([
+    ['a field starting with $', { $where: 'x' }],
+    ['a dotted field name', { 'a.b': 1 }],
+    ['a __proto__ field', JSON.parse('{"__proto__": {"polluted": true}}') as unknown],
+    ['a function', { f: () => 1 }],
+    ['an infinite number', { n: Infinity }],
+    ['nesting past the limit', JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) as unknown],
+  ])('refuses %s', (_name, value) => {
+    expect(valueProblem(value)).toBeDefined();
+  });
+
+  it('accepts JSON values and dates', () => {
+    expect(valueProblem({ a: [1, 'x', null, true, { b: new Date() }] })).toBeUndefined();
+  });
+});
+
+describe('record values on the wire', () => {
+  it('round-trips dates, nesting and a field called __proto__ as plain data', () => {
+    const value = { at: new Date(1234), list: [{ at: new Date(5) }], n: null };
+    expect(parse(stringify(value))).toEqual(value);
+    const tricky = parse('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(tricky)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('compares records regardless of key order, dates by time', () => {
+    expect(valuesEqual({ a: 1, b: new Date(3) }, { b: new Date(3), a: 1 })).toBe(true);
+    expect(valuesEqual([1, 2], [2, 1])).toBe(false);
+  });
+
+  it('reads a frame with a record field starting with $ as a bad message', () => {
+    const parsed = parseClientMessage(
+      '{"msg":"write","mutationId":"m","collection":"c","op":"insert","doc":{"$gt":1}}',
+    );
+    expect(parsed).toMatchObject({ ok: false, code: 'bad-message' });
+  });
+});
+
+describe('selectors', () => {
+  it.each([
+    [{ types: 'Games' }, { types: ['Books', 'Games'] }, true],
+    [{ types: 'games' }, { types: ['Games'] }, false],
+    [{ status: { $ne: 'Underdevelopment' } }, {}, true],
+    [{ _id: { $in: ['a', 'b'] } }, { _id: 'b' }, true],
+    [{ name: /^Sp/ }, { name: 'Space' }, true],
+    [{ name: /^Ti/ }, { name: 'Space' }, false],
+  ])('%j against %j is %s', (selector, record, expected) => {
+    expect(matches(selector, record)).toBe(expected);
+  });
+});
+
+describe('document ids', () => {
+  it('are URL-safe, long enough and different each time', () => {
+    const ids = new Set(Array.from({ length: 1000 }, newDocumentId));
+    expect(ids.size).toBe(1000);
+    for (const id of ids) expect(isDocumentId(id)).toBe(true);
+  });
+});
