@@ -35,7 +35,9 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    console.log(revoke ? `${email} is no longer an administrator.` : `${email} is now an administrator.`);
+    console.log(
+      revoke ? `${email} is no longer an administrator.` : `${email} is now an administrator.`,
+    );
   } finally {
     await app.close();
   }

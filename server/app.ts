@@ -7,6 +7,7 @@ import { createAccounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
+import { SERVER_STATE_COLLECTION } from './seed/seed';
 import { openSqliteStore } from './storage/sqlite';
 import type { CollectionSpec, Store } from './storage/store';
 import { SyncHub } from './sync/hub';
@@ -23,8 +24,6 @@ export interface DataDefinition {
   publications: PublicationSet;
   methods: MethodSet;
   schemas: WriteSchemas;
-  /** Runs once the store and accounts are up, e.g. to load demo data into an empty database. */
-  prepare?: (store: Store) => Promise<void>;
 }
 
 export interface AppOptions {
@@ -51,6 +50,7 @@ export interface AppOptions {
 const BUILT_IN_COLLECTIONS: CollectionSpec[] = [
   { name: USERS_COLLECTION },
   { name: IMAGES_COLLECTION },
+  { name: SERVER_STATE_COLLECTION },
 ];
 
 declare module 'fastify' {
@@ -92,7 +92,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit,
   });
   await accounts.syncMirror();
-  await options.data.prepare?.(store);
 
   const indexedFields = Object.fromEntries(
     options.data.collections.map((c) => [c.name, [...(c.indexes ?? []), ...(c.unique ?? [])]]),

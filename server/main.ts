@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { appData } from './definitions';
+import { prepareDatabase } from './fresh-database';
 import { SettingsError, readServerSettings } from './settings';
 
 function fail(message: string): never {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     fail(`cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
   }
 
-  const firstAdmin = await app.accounts.ensureFirstAdmin();
+  const { firstAdmin } = await prepareDatabase(app);
   if (firstAdmin) {
     // Shown once, on the console only: the password is stored nowhere but as a hash.
     console.log(

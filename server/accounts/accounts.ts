@@ -205,6 +205,12 @@ export async function createAccounts(options: AccountsOptions) {
       return { email, password };
     },
 
+    /** The id of some administrator, or null when there is none. */
+    async anyAdminId(): Promise<string | null> {
+      const admin = (await allUsers()).find((user) => rolesOf(user.role).includes(ADMIN_ROLE));
+      return admin?.id ?? null;
+    },
+
     /** Adds or takes away a role of the account with this e-mail; false when there is none. */
     async setRole(email: string, role: string, granted: boolean): Promise<boolean> {
       const user = await findUserByEmail(email);

@@ -43,15 +43,22 @@ export function renderStartPage(template: string, config: RuntimeConfig): string
   return template.replace(RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig(config));
 }
 
-export function contentSecurityPolicy(): string {
+/**
+ * The page may load from and talk to its own origin and the server's public address (which
+ * differ when the page is opened by another name), over http(s) and ws(s).
+ */
+export function contentSecurityPolicy(config: RuntimeConfig): string {
+  const server = new URL(config.ROOT_URL).origin;
+  const data = new URL(config.DATA_CONNECTION_URL);
+  const socket = `${data.protocol === 'https:' ? 'wss:' : 'ws:'}//${data.host}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components add style elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' ${server} data: blob:`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self' ${server} ${data.origin} ${socket}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -83,7 +90,9 @@ export async function clientPlugin(
       },
     });
   }
-  const page = client ? renderStartPage(client.indexHtml, config(client.version)) : null;
+  const pageConfig = client ? config(client.version) : null;
+  const page = client && pageConfig ? renderStartPage(client.indexHtml, pageConfig) : null;
+  const policy = pageConfig ? contentSecurityPolicy(pageConfig) : '';
 
   const sendPage = (reply: FastifyReply) => {
     if (!page) {
@@ -95,7 +104,7 @@ export async function clientPlugin(
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', contentSecurityPolicy())
+      .header('content-security-policy', policy)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin')
       .send(page);

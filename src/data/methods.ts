@@ -105,5 +105,3 @@ export function quizMethods({ now = Date.now, random = Math.random }: StampedIdO
     },
   };
 }
-
-export type QuizMethods = ReturnType<typeof quizMethods>;

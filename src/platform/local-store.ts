@@ -10,7 +10,10 @@ export interface LocalStore {
 
 const PREFIX = 'trivolta:';
 
-export function createLocalStore(storage: Storage, target?: Pick<Window, 'addEventListener'>): LocalStore {
+export function createLocalStore(
+  storage: Storage,
+  target?: Pick<Window, 'addEventListener'>,
+): LocalStore {
   const versions = new Map<string, ShallowRef<number>>();
   const version = (key: string) => {
     let found = versions.get(key);

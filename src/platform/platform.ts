@@ -16,6 +16,8 @@ export function readPlatform(
   capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'> = Capacitor,
 ): PlatformFacts {
   const isPhoneBuild = capacitor.isNativePlatform();
-  const isAndroid = isPhoneBuild ? capacitor.getPlatform() === 'android' : /android/i.test(userAgent);
+  const isAndroid = isPhoneBuild
+    ? capacitor.getPlatform() === 'android'
+    : /android/i.test(userAgent);
   return { isAndroid, isPhoneBuild, userAgent, mode: isAndroid ? 'md' : 'ios' };
 }

@@ -1,11 +1,4 @@
-import type {
-  PictureFile,
-  Profile,
-  Quiz,
-  Report,
-  Suggestion,
-  UserQuiz,
-} from '../data/records';
+import type { PictureFile, Profile, Quiz, Report, Suggestion, UserQuiz } from '../data/records';
 import { collectionSpecs } from '../data/schemas';
 import type { Collection, DataStore } from '../platform/datastore';
 

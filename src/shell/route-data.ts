@@ -66,24 +66,25 @@ function quizByIdentifier(params: RouteParamsGeneric, services: AppServices) {
  * What each route selects for its screen. Each runs whenever its route is entered and again
  * whenever what it reads changes; the question selection of the play route lives with the play.
  */
-export const routeData: { [Name in keyof RouteDataByName]: RouteDataFunction<RouteDataByName[Name]> } =
-  {
-    quizzes(params, services) {
-      // Entering the list drops the answers of the last play.
-      services.state.set('userQuestions', []);
-      const selector = quizListSelector(param(params, 'category'));
-      return { quizzes: services.collections.Quizzes.find(selector).fetch() };
-    },
-    main: () => undefined,
-    manage: (_params, services) => ({ data: services.collections.Quizzes.find({}).fetch() }),
-    addEdit: quizByIdentifier,
-    editQuiz: quizByIdentifier,
-    userAccounts: () => undefined,
-    'profile.info': (_params, services) => ({ user: services.store.user() }),
-    'profile.history': (_params, services) => ({
-      history: quizzesByIds(services, playedQuizIds(ownProfile(services))),
-    }),
-    'profile.favorites': (_params, services) => ({
-      favorites: quizzesByIds(services, favoriteQuizIds(ownProfile(services))),
-    }),
-  };
+export const routeData: {
+  [Name in keyof RouteDataByName]: RouteDataFunction<RouteDataByName[Name]>;
+} = {
+  quizzes(params, services) {
+    // Entering the list drops the answers of the last play.
+    services.state.set('userQuestions', []);
+    const selector = quizListSelector(param(params, 'category'));
+    return { quizzes: services.collections.Quizzes.find(selector).fetch() };
+  },
+  main: () => undefined,
+  manage: (_params, services) => ({ data: services.collections.Quizzes.find({}).fetch() }),
+  addEdit: quizByIdentifier,
+  editQuiz: quizByIdentifier,
+  userAccounts: () => undefined,
+  'profile.info': (_params, services) => ({ user: services.store.user() }),
+  'profile.history': (_params, services) => ({
+    history: quizzesByIds(services, playedQuizIds(ownProfile(services))),
+  }),
+  'profile.favorites': (_params, services) => ({
+    favorites: quizzesByIds(services, favoriteQuizIds(ownProfile(services))),
+  }),
+};

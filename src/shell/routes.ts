@@ -124,9 +124,7 @@ export function routeRecords(layouts: Record<Layout, RouteComponent>): RouteReco
     {
       path: '/:unknownPath(.*)*',
       component: layouts.layout,
-      children: [
-        { path: '', name: NOT_FOUND_ROUTE, component: () => import('./NotFound.vue') },
-      ],
+      children: [{ path: '', name: NOT_FOUND_ROUTE, component: () => import('./NotFound.vue') }],
     },
   ];
 }

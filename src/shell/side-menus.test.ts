@@ -4,10 +4,26 @@ import { categoryEntries, userMenuButtons } from './side-menus';
 describe('the category menu', () => {
   it.each([
     ['no active quiz', [], ['All (0)']],
-    ['three quizzes of one category', [{ types: ['Games'] }, { types: ['Games'] }, { types: ['Games'] }], ['All (3)', 'Games (3)']],
-    ['a quiz in two categories', [{ types: ['Fantasy', 'Books'] }], ['All (1)', 'Books (1)', 'Fantasy (1)']],
-    ['a category written twice in one quiz', [{ types: ['Music', 'Music'] }], ['All (1)', 'Music (1)']],
-    ['vocabulary order, not quiz order', [{ types: ['Technology'] }, { types: ['Books'] }, { types: ['Pop Culture'] }], ['All (3)', 'Books (1)', 'Pop Culture (1)', 'Technology (1)']],
+    [
+      'three quizzes of one category',
+      [{ types: ['Games'] }, { types: ['Games'] }, { types: ['Games'] }],
+      ['All (3)', 'Games (3)'],
+    ],
+    [
+      'a quiz in two categories',
+      [{ types: ['Fantasy', 'Books'] }],
+      ['All (1)', 'Books (1)', 'Fantasy (1)'],
+    ],
+    [
+      'a category written twice in one quiz',
+      [{ types: ['Music', 'Music'] }],
+      ['All (1)', 'Music (1)'],
+    ],
+    [
+      'vocabulary order, not quiz order',
+      [{ types: ['Technology'] }, { types: ['Books'] }, { types: ['Pop Culture'] }],
+      ['All (3)', 'Books (1)', 'Pop Culture (1)', 'Technology (1)'],
+    ],
     ['a category outside the vocabulary', [{ types: ['Cooking'] }], ['All (1)']],
     ['a quiz without categories', [{}], ['All (1)']],
   ])('with %s', (_name, quizzes, labels) => {

@@ -8,6 +8,8 @@ export interface DecodedPng {
   readonly width: number;
   readonly height: number;
   readonly chunkTypes: readonly string[];
+  /** The filter type of each row, so tests can see which of the five an encoder used. */
+  readonly rowFilters: readonly number[];
   readonly rgba: Uint8Array;
 }
 
@@ -44,7 +46,8 @@ export function decodePng(file: Uint8Array): DecodedPng {
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * BYTES_PER_PIXEL;
   if (raw.length !== height * (stride + 1)) throw new Error('image data has the wrong size');
-  return { width, height, chunkTypes, rgba: unfilter(raw, width, height) };
+  const rowFilters = Array.from({ length: height }, (_, y) => raw[y * (stride + 1)]!);
+  return { width, height, chunkTypes, rowFilters, rgba: unfilter(raw, width, height) };
 }
 
 function unfilter(raw: Uint8Array, width: number, height: number): Uint8Array {

@@ -39,7 +39,7 @@ export function hex(code: string, a = 1): Color {
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a };
 }
 
-export function mix(from: Color, to: Color, t: number): Color {
+function mix(from: Color, to: Color, t: number): Color {
   return {
     r: from.r + (to.r - from.r) * t,
     g: from.g + (to.g - from.g) * t,
@@ -279,10 +279,6 @@ export function linearGradient(
   const dy = y1 - y0;
   const lengthSquared = dx * dx + dy * dy || 1;
   return (x, y) => sample(stops, ((x - x0) * dx + (y - y0) * dy) / lengthSquared);
-}
-
-export function radialGradient(cx: number, cy: number, r: number, stops: readonly Color[]): Paint {
-  return (x, y) => sample(stops, Math.hypot(x - cx, y - cy) / r);
 }
 
 function sample(stops: readonly Color[], t: number): Color {

@@ -22,7 +22,6 @@ import type { Color, Raster, Shape } from './raster';
 export type Scenery = (raster: Raster, random: () => number) => void;
 
 const white = hex('#ffffff');
-const black = hex('#000000');
 
 function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();

@@ -30,7 +30,7 @@ export const computingPioneers: DemoQuiz = {
     ),
     ask(
       'Easy',
-      'Which company makes the iPhone?',
+      'Which company created the iPhone?',
       wrong('Samsung'),
       wrong('Google'),
       right('Apple'),

@@ -160,7 +160,7 @@ export const space: DemoQuiz = {
     ),
     ask(
       'Master',
-      'What will the Sun become once its red giant phase is over?',
+      'What will the Sun finally become, after it has swollen into a red giant?',
       wrong('A neutron star'),
       right('A white dwarf'),
       wrong('A black hole'),

@@ -1,14 +1,22 @@
 import path from 'node:path';
 import type { AppOptions } from '../../../server/app';
 import { appData } from '../../../server/definitions';
+import { prepareDatabase } from '../../../server/fresh-database';
 import type { TestServer } from '../../../server/testing/harness';
 import { startTestServer } from '../../../server/testing/harness';
 
-/** The real app (built client, demo data) on a free port with a temporary database. */
-export function startAppServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
-  return startTestServer({
+export interface AppServer extends TestServer {
+  admin: { email: string; password: string };
+}
+
+/** The real app (built client, demo data, first administrator) on a free port, fresh database. */
+export async function startAppServer(options: Partial<AppOptions> = {}): Promise<AppServer> {
+  const server = await startTestServer({
     data: appData,
     clientDir: path.resolve(import.meta.dirname, '../../../dist'),
     ...options,
   });
+  const { firstAdmin } = await prepareDatabase(server.app);
+  if (!firstAdmin) throw new Error('the test database was expected to be empty');
+  return { ...server, admin: firstAdmin };
 }

@@ -4,6 +4,9 @@ import path from 'node:path';
 /** The browser tests run against the built client: build it when its sources are newer. */
 export default function setup(): void {
   const root = path.resolve(import.meta.dirname, '../../..');
-  const result = spawnSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('node', ['scripts/ensure.mjs', '--build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('building the client for the browser tests failed');
 }

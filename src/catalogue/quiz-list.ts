@@ -1,0 +1,39 @@
+import { computed, onMounted } from 'vue';
+import { hideLoading, showLoading } from '../platform/loading';
+import { startRepeatingTimer } from '../platform/timers';
+import { useApp } from '../shell/app-services';
+
+export const NOTICE_KEY = 'showMessage';
+export const NOTICE_TEXT = 'You get two new quizzes a week so keep checking back!';
+export const LOADING = {
+  heading: 'Loading…',
+  paragraph: 'Please wait while we load your quizzes.',
+} as const;
+const POLL_MS = 100;
+
+/** The quiz list's notice row (kept dismissed on the device) and its loading overlay. */
+export function useQuizList() {
+  const { local, subscriptions } = useApp();
+
+  // The first list this device draws shows the notice until the player hides it.
+  if (local.get<boolean>(NOTICE_KEY) === undefined) local.set(NOTICE_KEY, true);
+  const showMessage = computed(() => local.get<boolean>(NOTICE_KEY) === true);
+  const hideMessage = () => local.set(NOTICE_KEY, false);
+
+  // The poll belongs to this drawing, not to the screen: it runs on after the player leaves
+  // and ends once the quizzes are in, hiding the overlay wherever the player is.
+  onMounted(() => {
+    const quizzes = subscriptions.quizzes;
+    if (quizzes.ready()) return;
+    startRepeatingTimer(POLL_MS, (timer) => {
+      if (quizzes.ready()) {
+        hideLoading();
+        timer.stop();
+      } else {
+        showLoading(LOADING);
+      }
+    });
+  });
+
+  return { showMessage, hideMessage };
+}

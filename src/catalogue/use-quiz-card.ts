@@ -1,0 +1,88 @@
+import { computed, shallowReactive, watch } from 'vue';
+import { useRouter } from 'vue-router';
+import type { Profile, Quiz, UserQuiz } from '../data/records';
+import { useApp } from '../shell/app-services';
+import type { CardDifficulty, CardSide, SideFlags } from './card-rules';
+import {
+  difficultyRows,
+  favoriteToggle,
+  flagsFor,
+  historyEntry,
+  isFavorite,
+  questionsLeftText,
+  sideOf,
+} from './card-rules';
+
+/** Every side change flips both, and every card's side test reads both: all cards look again. */
+export const REDRAW_KEYS = ['difficultySystem', 'progressSystem'] as const;
+
+/** A quiz card's values and handlers; `quiz` is read anew, so a new version of it is seen. */
+export function useQuizCard(quiz: () => Quiz) {
+  const { store, collections, state } = useApp();
+  const router = useRouter();
+
+  // The side lives with this copy of the quiz: a changed version starts on its front again.
+  const flags = shallowReactive<SideFlags>({});
+  watch(quiz, () => Object.assign(flags, flagsFor(flags, 'front')));
+
+  const side = computed<CardSide>(() => {
+    for (const key of REDRAW_KEYS) state.get<boolean>(key);
+    return sideOf(flags);
+  });
+
+  function setSide(wanted: CardSide): void {
+    Object.assign(flags, flagsFor(flags, wanted));
+    for (const key of REDRAW_KEYS) state.set(key, !state.get<boolean>(key));
+  }
+
+  const isLoggedIn = computed(() => store.userId() !== null);
+  const profile = computed<Profile | undefined>(() => {
+    const userId = store.userId();
+    return userId ? collections.Profiles.findOne({ userID: userId }) : undefined;
+  });
+  // By quiz alone: the subscription delivers the signed-in player's own records only.
+  const result = computed<UserQuiz | undefined>(() =>
+    collections.UserQuizzes.findOne({ quizId: quiz()._id }),
+  );
+
+  const questionsleft = computed(() => questionsLeftText(quiz(), result.value));
+  const rows = computed(() => difficultyRows(quiz()));
+  const favorited = computed(() => isFavorite(profile.value, quiz()._id));
+  const iconUrl = computed(() => store.fileUrl(quiz().icon));
+  const pictureUrl = computed(() => store.fileUrl(quiz().picture));
+
+  function startPlay(difficulty: CardDifficulty): void {
+    const current = quiz();
+    const own = profile.value;
+    const entry = own && historyEntry(own, current._id);
+    if (own && entry) collections.Profiles.update(own._id, entry);
+    void router.push({
+      name: 'quizQuestions',
+      params: { name: current.name, difficulty, id: current._id },
+    });
+  }
+
+  function toggleFavorite(): void {
+    const own = profile.value;
+    if (own) collections.Profiles.update(own._id, favoriteToggle(own, quiz()._id));
+  }
+
+  function login(): void {
+    void router.push({ name: 'userAccounts' });
+  }
+
+  return {
+    side,
+    setSide,
+    isLoggedIn,
+    result,
+    questionsleft,
+    rows,
+    favorited,
+    iconUrl,
+    pictureUrl,
+    startPlay,
+    toggleFavorite,
+    login,
+  };
+}
