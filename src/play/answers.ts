@@ -1,0 +1,39 @@
+import type { Choice, Question, UserQuestion } from '../data/records';
+
+/** The answer record of a tapped choice: what the result record keeps of question and choice. */
+export function answerRecord(question: Question, choice: Choice): UserQuestion {
+  return {
+    ...(question.name !== undefined && { name: question.name }),
+    ...(question.id !== undefined && { questionId: question.id }),
+    difficulty: question.difficulty,
+    choice: {
+      ...(choice.name !== undefined && { name: choice.name }),
+      ...(choice.id !== undefined && { choiceId: choice.id }),
+      ...(choice.correct !== undefined && { correct: choice.correct }),
+    },
+  };
+}
+
+/**
+ * The play's answers with this one recorded: it replaces the record of the same question where
+ * that stands, or comes last. So the list keeps one record per question, in the order in which
+ * the questions were first answered.
+ */
+export function recordAnswer(
+  answers: readonly UserQuestion[],
+  answer: UserQuestion,
+): UserQuestion[] {
+  const next = [...answers];
+  const at = next.findLastIndex((stored) => stored.questionId === answer.questionId);
+  if (at === -1) next.push(answer);
+  else next[at] = answer;
+  return next;
+}
+
+export function isCorrect(answer: UserQuestion): boolean {
+  return answer.choice?.correct === true;
+}
+
+export function correctCount(answers: readonly UserQuestion[]): number {
+  return answers.filter(isCorrect).length;
+}
