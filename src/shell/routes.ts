@@ -120,7 +120,12 @@ export function routeRecords(layouts: Record<Layout, RouteComponent>): RouteReco
       }));
   return [
     { path: '/', component: layouts.layout, children: under('layout') },
-    { path: '/profile', component: layouts.tabsLayout, children: under('tabsLayout') },
+    {
+      path: '/profile',
+      component: layouts.tabsLayout,
+      // The profile's own address opens its first tab.
+      children: [{ path: '', redirect: { name: 'profile.info' } }, ...under('tabsLayout')],
+    },
     {
       path: '/:unknownPath(.*)*',
       component: layouts.layout,

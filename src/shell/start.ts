@@ -1,6 +1,8 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
+import { signInForms } from '../accounts/sign-in-kit';
+import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
 import { writeSchemas } from '../data/write-schemas';
 import type { RuntimeConfig } from '../protocol';
 import { createDataStore } from '../platform/datastore';
@@ -41,11 +43,12 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   });
   const collections = defineCollections(store);
 
-  // The route table.
+  // The route table and the sign-in settings.
   const router = createAppRouter(createWebHistory(config.ROOT_URL_PATH_PREFIX || '/'), {
     layout: MainLayout,
     tabsLayout: TabsLayout,
   });
+  app.use(signInForms, SIGN_IN_SETTINGS);
 
   // The subscriptions, each opened once, by name, in this order.
   const subscriptions = Object.fromEntries(
