@@ -49,6 +49,8 @@ export function byteLength(text: string): number {
   return encoder.encode(text).length;
 }
 
+const ignoreError = () => {};
+
 export function createConnection(options: ConnectionOptions): Connection {
   const { url, WebSocketImpl, timers, now, random, log } = options;
   const status = shallowRef<ConnectionStatus>(
@@ -128,8 +130,9 @@ export function createConnection(options: ConnectionOptions): Connection {
     };
     ws.onmessage = (event) => receive(event.data);
     ws.onclose = (event) => lost(`the connection closed (${event.code})`, true);
-    // An error is always followed by a close, which does the work.
-    ws.onerror = null;
+    // An error is always followed by a close, which does the work. A listener must be there
+    // all the same: Node's `ws` throws an error event that nobody listens to.
+    ws.onerror = ignoreError;
   }
 
   /** Forgets the socket and its timers, tells the owner, and tries again if asked to. */
@@ -137,7 +140,8 @@ export function createConnection(options: ConnectionOptions): Connection {
     const ws = socket;
     if (!ws) return;
     socket = undefined;
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    ws.onerror = ignoreError;
     idleTimer = clearTimer(idleTimer);
     pingDeadline = clearTimer(pingDeadline);
     log(reason);
