@@ -6,13 +6,23 @@ export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'r
 interface Entry {
   /** The version this client was last sent. Records are shared between sessions: never mutate. */
   doc: Doc;
-  /** Subscriptions that include the record; it stays on the client while any does. */
-  subs: Set<string>;
+  /**
+   * Subscriptions that include the record; it stays on the client while any does. A list, as
+   * it nearly always holds one: a Set per record would be most of a connection's memory.
+   */
+  subs: string[];
 }
 
 function fieldsOf(doc: Doc): Record<string, unknown> {
   const { _id: _ignored, ...fields } = doc;
   return fields;
+}
+
+function dropSub(entry: Entry, subId: string): boolean {
+  const at = entry.subs.indexOf(subId);
+  if (at < 0) return false;
+  entry.subs.splice(at, 1);
+  return true;
 }
 
 /** The top-level differences between two versions of a record, or undefined when equal. */
@@ -67,10 +77,10 @@ export class MergeBox {
     const entries = this.entries(collection);
     const entry = entries.get(doc._id);
     if (!entry) {
-      entries.set(doc._id, { doc, subs: new Set([subId]) });
+      entries.set(doc._id, { doc, subs: [subId] });
       return { msg: 'added', collection, id: doc._id, fields: fieldsOf(doc) };
     }
-    entry.subs.add(subId);
+    if (!entry.subs.includes(subId)) entry.subs.push(subId);
     return this.moveTo(collection, entry, doc);
   }
 
@@ -78,7 +88,7 @@ export class MergeBox {
   exclude(collection: string, id: string, subId: string): DataMessage | undefined {
     const entries = this.collections.get(collection);
     const entry = entries?.get(id);
-    if (!entries || !entry || !entry.subs.delete(subId) || entry.subs.size > 0) return undefined;
+    if (!entries || !entry || !dropSub(entry, subId) || entry.subs.length > 0) return undefined;
     entries.delete(id);
     return { msg: 'removed', collection, id };
   }
@@ -95,18 +105,19 @@ export class MergeBox {
   ): DataMessage | undefined {
     const entries = this.entries(collection);
     const entry = entries.get(id);
-    const subs = new Set(entry?.subs);
+    let subs = entry?.subs ?? [];
     for (const [subId, included] of verdicts) {
-      if (included && doc) subs.add(subId);
-      else subs.delete(subId);
+      const has = subs.includes(subId);
+      if (included && doc && !has) subs = [...subs, subId];
+      else if (!(included && doc) && has) subs = subs.filter((s) => s !== subId);
     }
     if (!entry) {
-      if (subs.size === 0 || !doc) return undefined;
+      if (subs.length === 0 || !doc) return undefined;
       entries.set(id, { doc, subs });
       return { msg: 'added', collection, id, fields: fieldsOf(doc) };
     }
     entry.subs = subs;
-    if (subs.size === 0 || !doc) {
+    if (subs.length === 0 || !doc) {
       entries.delete(id);
       return { msg: 'removed', collection, id };
     }
@@ -124,7 +135,7 @@ export class MergeBox {
     const messages: DataMessage[] = [];
     for (const [collection, entries] of this.collections) {
       for (const [id, entry] of entries) {
-        if (entry.subs.delete(subId) && entry.subs.size === 0) {
+        if (dropSub(entry, subId) && entry.subs.length === 0) {
           entries.delete(id);
           messages.push({ msg: 'removed', collection, id });
         }

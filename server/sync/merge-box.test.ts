@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { MergeBox, diffRecords } from './merge-box';
+
+const note = (fields: Record<string, unknown>) => ({ _id: 'n1', ...fields });
+
+describe('what a connection is sent', () => {
+  it('adds a record once, however many subscriptions include it, and removes it with the last', () => {
+    const box = new MergeBox();
+    expect(box.include('notes', note({ t: 'a' }), 's1')).toMatchObject({
+      msg: 'added',
+      fields: { t: 'a' },
+    });
+    expect(box.include('notes', note({ t: 'a' }), 's2')).toBeUndefined();
+    expect(box.exclude('notes', 'n1', 's1')).toBeUndefined();
+    expect(box.exclude('notes', 'n1', 's2')).toEqual({
+      msg: 'removed',
+      collection: 'notes',
+      id: 'n1',
+    });
+    expect(box.size).toBe(0);
+  });
+
+  it.each([
+    ['a new record one subscription includes', undefined, [['s1', true]], 'added'],
+    ['a new record no subscription includes', undefined, [['s1', false]], undefined],
+    ['a change that keeps it included', 's1', [['s1', true]], 'changed'],
+    ['a change that moves it out of the only subscription', 's1', [['s1', false]], 'removed'],
+    ['a change that moves it out of one of two', 's1+s2', [['s1', false]], 'changed'],
+    ['a removal', 's1', null, 'removed'],
+  ] as const)('answers %s', (_name, heldBy, verdicts, expected) => {
+    const box = new MergeBox();
+    for (const sub of heldBy?.split('+') ?? []) box.include('notes', note({ t: 'old' }), sub);
+    const message =
+      verdicts === null
+        ? box.change('notes', 'n1', null, [['s1', false]])
+        : box.change('notes', 'n1', note({ t: 'new' }), verdicts as [string, boolean][]);
+    expect(message?.msg).toBe(expected);
+  });
+
+  it('drops a subscription, removing only what no other subscription holds', () => {
+    const box = new MergeBox();
+    box.include('notes', note({}), 's1');
+    box.include('notes', { _id: 'n2' }, 's1');
+    box.include('notes', { _id: 'n2' }, 's2');
+    expect(box.dropSubscription('s1')).toEqual([{ msg: 'removed', collection: 'notes', id: 'n1' }]);
+    expect(box.has('notes', 'n2')).toBe(true);
+  });
+
+  it('turns what it holds into a fresh box with the fewest messages', () => {
+    const box = new MergeBox();
+    box.include('notes', note({ t: 'same' }), 's1');
+    box.include('notes', { _id: 'n2', t: 'old' }, 's1');
+    box.include('notes', { _id: 'n3' }, 's1');
+    const next = new MergeBox();
+    next.include('notes', note({ t: 'same' }), 's1');
+    next.include('notes', { _id: 'n2', t: 'new' }, 's1');
+    next.include('notes', { _id: 'n4' }, 's1');
+    expect(box.replaceWith(next)).toEqual([
+      { msg: 'changed', collection: 'notes', id: 'n2', fields: { t: 'new' }, cleared: [] },
+      { msg: 'removed', collection: 'notes', id: 'n3' },
+      { msg: 'added', collection: 'notes', id: 'n4', fields: {} },
+    ]);
+  });
+});
+
+describe('the difference of two versions', () => {
+  it('names changed and cleared top-level fields, dates by time', () => {
+    expect(
+      diffRecords(
+        note({ a: 1, b: [1, 2], c: 'gone', at: new Date(5) }),
+        note({ a: 1, b: [1, 3], at: new Date(5) }),
+      ),
+    ).toEqual({ fields: { b: [1, 3] }, cleared: ['c'] });
+    expect(diffRecords(note({ a: { x: 1 } }), note({ a: { x: 1 } }))).toBeUndefined();
+  });
+});
