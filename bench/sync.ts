@@ -76,12 +76,19 @@ async function writeToOtherClient(): Promise<number[]> {
 }
 
 /** Heap and resident memory this process gains while a child holds `count` idle connections. */
-async function memoryPerConnection(url: string, mode: 'bare' | 'sync'): Promise<{ heap: number; rss: number }> {
+async function memoryPerConnection(
+  url: string,
+  mode: 'bare' | 'sync',
+): Promise<{ heap: number; rss: number }> {
   collectGarbage();
   const before = process.memoryUsage();
-  const child = fork(path.join(import.meta.dirname, 'support/idle-clients.ts'), [url, String(IDLE_CONNECTIONS), mode], {
-    execArgv: ['--import', 'tsx'],
-  });
+  const child = fork(
+    path.join(import.meta.dirname, 'support/idle-clients.ts'),
+    [url, String(IDLE_CONNECTIONS), mode],
+    {
+      execArgv: ['--import', 'tsx'],
+    },
+  );
   await once(child, 'message');
   await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
@@ -110,7 +117,12 @@ export async function benchSync(): Promise<void> {
     const share = name === 'p50' ? 0.5 : 0.99;
     const value = percentile(syncSamples, share);
     const baseline = percentile(echoSamples, share);
-    return { measure: `write A → B, ${name}`, value: ms(value), baseline: ms(baseline), ratio: ratio(value, baseline) };
+    return {
+      measure: `write A → B, ${name}`,
+      value: ms(value),
+      baseline: ms(baseline),
+      ratio: ratio(value, baseline),
+    };
   });
   rows.push(
     {

@@ -24,7 +24,9 @@ function openOne(): Promise<void> {
         if (message.msg === 'ready' && ++ready === SUBSCRIPTIONS.length) resolve();
       });
       socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
-      SUBSCRIPTIONS.forEach((name, i) => socket.send(JSON.stringify({ msg: 'sub', id: `s${i}`, name })));
+      SUBSCRIPTIONS.forEach((name, i) =>
+        socket.send(JSON.stringify({ msg: 'sub', id: `s${i}`, name })),
+      );
     });
   });
 }

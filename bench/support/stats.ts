@@ -22,7 +22,10 @@ export function report(
   console.log(`\n${title}`);
   console.table(
     Object.fromEntries(
-      rows.map((row) => [row.measure, { value: row.value, baseline: row.baseline, ratio: row.ratio }]),
+      rows.map((row) => [
+        row.measure,
+        { value: row.value, baseline: row.baseline, ratio: row.ratio },
+      ]),
     ),
   );
 }

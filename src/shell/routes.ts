@@ -1,8 +1,11 @@
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { createRouter } from 'vue-router';
+import QuizList from '../catalogue/QuizList.vue';
+import MainScreen from './MainScreen.vue';
 
 type Layout = 'layout' | 'tabsLayout';
 type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
+type Screen = RouteComponent | LazyScreen;
 
 export interface RouteEntry {
   name: string;
@@ -12,12 +15,12 @@ export interface RouteEntry {
   screen: string;
   /** For administrators only: others see a notice, and no data is selected. */
   adminOnly?: boolean;
-  component: LazyScreen;
+  component: Screen;
 }
 
 /**
- * Every route of the app, in the order they are set up. Authoring screens load on demand, so a
- * player's first load carries none of their code.
+ * Every route of the app, in the order they are set up. The first screen a player sees comes
+ * with the app; the others load on demand, so a player's first load carries no authoring code.
  */
 export const routeTable: readonly RouteEntry[] = [
   {
@@ -25,14 +28,14 @@ export const routeTable: readonly RouteEntry[] = [
     path: '/quizzes/:category',
     layout: 'layout',
     screen: 'quizzes',
-    component: () => import('../catalogue/QuizList.vue'),
+    component: QuizList,
   },
   {
     name: 'main',
     path: '/',
     layout: 'layout',
     screen: 'main',
-    component: () => import('./MainScreen.vue'),
+    component: MainScreen,
   },
   {
     name: 'manage',
@@ -108,7 +111,7 @@ export const NOT_FOUND_ROUTE = 'notFound';
  * The vue-router records: the routes of each layout nested under that layout's component, so
  * a layout is created anew whenever a screen of it follows a screen of another layout.
  */
-export function routeRecords(layouts: Record<Layout, RouteComponent>): RouteRecordRaw[] {
+export function routeRecords(layouts: Record<Layout, Screen>): RouteRecordRaw[] {
   const under = (layout: Layout): RouteRecordRaw[] =>
     routeTable
       .filter((entry) => entry.layout === layout)
@@ -134,6 +137,6 @@ export function routeRecords(layouts: Record<Layout, RouteComponent>): RouteReco
   ];
 }
 
-export function createAppRouter(history: RouterHistory, layouts: Record<Layout, RouteComponent>) {
+export function createAppRouter(history: RouterHistory, layouts: Record<Layout, Screen>) {
   return createRouter({ history, routes: routeRecords(layouts) });
 }

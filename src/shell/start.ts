@@ -19,7 +19,6 @@ import MainLayout from './MainLayout.vue';
 import { createAppRouter } from './routes';
 import { createStartupActions } from './startup-actions';
 import { syncSocketUrl } from './startup-config';
-import TabsLayout from './TabsLayout.vue';
 import { localTokenStorage } from './token-storage';
 
 /**
@@ -46,7 +45,8 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   // The route table and the sign-in settings.
   const router = createAppRouter(createWebHistory(config.ROOT_URL_PATH_PREFIX || '/'), {
     layout: MainLayout,
-    tabsLayout: TabsLayout,
+    // The profile's layout loads with the profile, not with the first screen.
+    tabsLayout: () => import('./TabsLayout.vue'),
   });
   app.use(signInForms, SIGN_IN_SETTINGS);
 
