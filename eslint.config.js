@@ -5,7 +5,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'tests/e2e/artifacts/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      'coverage/**',
+      'tests/e2e/artifacts/**',
+      '.scratch/**',
+      'bench/.work/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -26,7 +36,16 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'vue/multi-word-component-names': 'off',
+      // Screens carry the app's own names ("quizzes", "main", "progress"), not PascalCase ones.
+      'vue/component-definition-name-casing': 'off',
+      'vue/no-reserved-component-names': 'off',
+      // Ionic's components are web components: slot="start" is the platform's slot, not Vue's.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
+  },
+  {
+    files: ['bench/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   prettier,
 );

@@ -20,20 +20,20 @@ describe('what a connection is sent', () => {
     expect(box.size).toBe(0);
   });
 
-  it.each([
+  it.each<[string, string | undefined, [string, boolean][] | null, string | undefined]>([
     ['a new record one subscription includes', undefined, [['s1', true]], 'added'],
     ['a new record no subscription includes', undefined, [['s1', false]], undefined],
     ['a change that keeps it included', 's1', [['s1', true]], 'changed'],
     ['a change that moves it out of the only subscription', 's1', [['s1', false]], 'removed'],
     ['a change that moves it out of one of two', 's1+s2', [['s1', false]], 'changed'],
     ['a removal', 's1', null, 'removed'],
-  ] as const)('answers %s', (_name, heldBy, verdicts, expected) => {
+  ])('answers %s', (_name, heldBy, verdicts, expected) => {
     const box = new MergeBox();
     for (const sub of heldBy?.split('+') ?? []) box.include('notes', note({ t: 'old' }), sub);
     const message =
       verdicts === null
         ? box.change('notes', 'n1', null, [['s1', false]])
-        : box.change('notes', 'n1', note({ t: 'new' }), verdicts as [string, boolean][]);
+        : box.change('notes', 'n1', note({ t: 'new' }), verdicts);
     expect(message?.msg).toBe(expected);
   });
 
