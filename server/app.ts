@@ -61,6 +61,27 @@ declare module 'fastify' {
   }
 }
 
+function openAccounts(
+  store: Awaited<ReturnType<typeof openSqliteStore>>,
+  options: AppOptions,
+  rootUrl: string,
+  origins: string[],
+  app: FastifyInstance,
+): Promise<Accounts> {
+  return createAccounts({
+    database: {
+      dialect: lockedSqliteDialect(store.db, (task) => store.runExclusive(task)),
+      type: 'sqlite',
+    },
+    onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
+    store,
+    rootUrl,
+    secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
+    trustedOrigins: origins,
+    rateLimit: options.rateLimit,
+  });
+}
+
 /** Builds the whole server, ready to listen; tests call this and listen on port 0. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
@@ -76,21 +97,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     file: path.join(options.dataDir, 'trivolta.sqlite'),
     onListenerError: (error) => app.log.error({ err: error }, 'a change listener failed'),
   });
-  app.addHook('onClose', () => store.close());
-  await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
-
-  const accounts = await createAccounts({
-    database: {
-      dialect: lockedSqliteDialect(store.db, (task) => store.runExclusive(task)),
-      type: 'sqlite',
-    },
-    onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
-    store,
-    rootUrl,
-    secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
-    trustedOrigins: origins,
-    rateLimit: options.rateLimit,
+  let accounts: Accounts;
+  try {
+    await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
+    accounts = await openAccounts(store, options, rootUrl, origins, app);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    await accounts.close();
+    await store.close();
   });
+
   await accounts.syncMirror();
 
   const indexedFields = Object.fromEntries(

@@ -121,6 +121,7 @@ async function mirrorUser(store: Store, record: UserRecord): Promise<void> {
  */
 export async function createAccounts(options: AccountsOptions) {
   let mirrors: Promise<void> = Promise.resolve();
+  let closed = false;
   const mirror = (user: AuthUser) => mirrorUser(options.store, userRecordOf(user));
   // The hooks may run while the library still holds its connection, which the store's lock
   // guards: mirror afterwards, in order, from the record as it then stands.
@@ -135,7 +136,9 @@ export async function createAccounts(options: AccountsOptions) {
     return mirrors;
   };
   const config = authOptions(options, (user) => {
-    setImmediate(() => void mirrorById(user.id));
+    setImmediate(() => {
+      if (!closed) void mirrorById(user.id);
+    });
   });
   const { runMigrations } = await getMigrations(config);
   await runMigrations();
@@ -171,6 +174,12 @@ export async function createAccounts(options: AccountsOptions) {
   return {
     auth,
     resolver,
+
+    /** Waits for the mirror updates under way; later account changes are not mirrored. */
+    async close(): Promise<void> {
+      closed = true;
+      await mirrors;
+    },
 
     /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */
     handle: (request: Request): Promise<Response> => auth.handler(request),
