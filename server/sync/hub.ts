@@ -62,6 +62,7 @@ export class SyncHub {
       schemas: options.schemas,
       fileCollections: options.fileCollections ?? new Set(),
       now: options.now ?? (() => new Date()),
+      log: (line) => options.log.debug({}, line),
     };
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
   }

@@ -29,6 +29,8 @@ export interface WriteDependencies {
   /** Collections whose records describe stored files; removing a record removes its bytes. */
   fileCollections: ReadonlySet<string>;
   now: () => Date;
+  /** Debug lines the schemas write about a write. */
+  log?: (line: string) => void;
 }
 
 function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: string): never {
@@ -85,7 +87,7 @@ async function applyWrite(
 ): Promise<WriteOutcome> {
   const rules = deps.rules[message.collection];
   if (!rules) refuse('access-denied');
-  const context: WriteContext = { userId: ctx.userId, now: deps.now() };
+  const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');

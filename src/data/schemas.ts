@@ -41,6 +41,7 @@ interface WriteFacts {
   isUpdate: boolean;
   userId: string | null;
   now: Date;
+  log: ((line: string) => void) | undefined;
 }
 
 /** The extendAutoValueContext of a clean for one write. */
@@ -50,6 +51,7 @@ export function autoValueContext(kind: WriteKind, context: WriteContext): Record
     isUpdate: kind === 'update',
     userId: context.userId,
     now: context.now,
+    log: context.log,
   };
   return { ...facts };
 }
@@ -86,11 +88,17 @@ interface ValidatorThis {
 }
 
 function factsOf(context: AutoValueThis): WriteFacts | undefined {
-  const { isInsert, isUpdate, userId, now } = context;
+  const { isInsert, isUpdate, userId, now, log } = context;
   if (typeof isInsert !== 'boolean' || typeof isUpdate !== 'boolean') return undefined;
   if (!(now instanceof Date)) return undefined;
   if (userId !== null && typeof userId !== 'string') return undefined;
-  return { isInsert, isUpdate, userId, now };
+  return {
+    isInsert,
+    isUpdate,
+    userId,
+    now,
+    log: typeof log === 'function' ? (log as WriteFacts['log']) : undefined,
+  };
 }
 
 const ENTRY_WRITING_OPERATORS: readonly (string | null)[] = [null, '$set', '$addToSet'];
@@ -130,6 +138,13 @@ function userIdOnInsert(this: AutoValueThis): string | undefined {
     return undefined;
   }
   return facts.userId;
+}
+
+/** A quiz's owner: the inserting user, whose id also goes to the debug log. */
+function ownerOnInsert(this: AutoValueThis): string | undefined {
+  const owner = userIdOnInsert.call(this);
+  if (owner !== undefined) factsOf(this)?.log?.(`quiz inserted by user ${owner}`);
+  return owner;
 }
 
 /** The time of every write of the list entry that holds the field. */
@@ -292,7 +307,7 @@ const Quizzes = recordSchema(
     version: { type: String, defaultValue: '1', custom: nonEmptyText },
     createdAt: { type: Date, label: 'Created', autoValue: stampInsert },
     updatedAt: { type: Date, label: 'Updated', autoValue: stampEveryWrite },
-    owner: { type: String, optional: true, autoValue: userIdOnInsert, custom: userIdForm },
+    owner: { type: String, optional: true, autoValue: ownerOnInsert, custom: userIdForm },
   },
   { signedInField: 'owner' },
 );

@@ -595,3 +595,17 @@ describe('an update is refused', () => {
     expect(refusalOf(() => update(collection, doc, modifier))).toBe(message);
   });
 });
+
+describe('the debug line of a new quiz', () => {
+  it('names the inserting user, once per insert, and nothing for other records', () => {
+    const lines: string[] = [];
+    const context = {
+      userId: 'u'.repeat(20),
+      now: new Date(0),
+      log: (line: string) => lines.push(line),
+    };
+    writeSchemas.quizzes.insert({ name: 'Q', types: ['Games'], ages: 'Everyone' }, context);
+    writeSchemas.suggestions.insert({ userID: 'u'.repeat(20), suggestion: 'x' }, context);
+    expect(lines).toEqual([`quiz inserted by user ${'u'.repeat(20)}`]);
+  });
+});

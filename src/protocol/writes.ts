@@ -6,6 +6,8 @@ export interface WriteContext {
   userId: string | null;
   /** The time stamped into automatic date fields. */
   now: Date;
+  /** Debug lines about the write, never shown to the user (the owner of a new quiz). */
+  log?: (line: string) => void;
 }
 
 /**

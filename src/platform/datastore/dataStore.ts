@@ -365,7 +365,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
 
   const gateway = {
     schema: (collection: string) => schemas[collection],
-    context: () => ({ userId: currentUser.value?._id ?? null, now: new Date(now()) }),
+    context: () => ({ userId: currentUser.value?._id ?? null, now: new Date(now()), log }),
     submit,
     log,
   };
