@@ -47,7 +47,7 @@ const POLICY = {
     },
   },
   userQuizzes: {
-    receives: ['none', 'own', 'own', 'all'],
+    receives: ['none', 'own', 'own', 'own'],
     actions: {
       insert: [no, ok, ok, ok],
       'insert naming another createdBy': [no, no, no, no],
@@ -60,7 +60,7 @@ const POLICY = {
     },
   },
   profiles: {
-    receives: ['none', 'own', 'own', 'all'],
+    receives: ['none', 'own', 'own', 'own'],
     actions: {
       // The player has a profile already.
       insert: [no, 'duplicate', ok, ok],
@@ -575,7 +575,16 @@ function refusalCode(cell: Cell, before: Doc | undefined): ErrorCode {
   if (action.kind === 'upload')
     return cell.role === 'signedOut' ? 'sign-in-required' : 'access-denied';
   if (action.kind === 'insert') return 'access-denied';
-  return before && sees(cell.role, cell.collection, before) ? 'access-denied' : 'not-found';
+  return before && mayTouch(cell.role, cell.collection, before) ? 'access-denied' : 'not-found';
+}
+
+/**
+ * Whether the rules let the role address the record at all. Administrators may address every
+ * result record and profile, though their subscriptions deliver their own only.
+ */
+function mayTouch(role: Role, collection: Collection, doc: Doc): boolean {
+  if (role === 'admin' && (collection === 'userQuizzes' || collection === 'profiles')) return true;
+  return sees(role, collection, doc);
 }
 
 function writeSchemaOf(collection: Collection) {
@@ -706,7 +715,7 @@ describe('live changes', () => {
     });
   });
 
-  it("sends a player's profile change to the player's other connection and administrators only", async () => {
+  it("sends a player's profile change to the player's other connection only", async () => {
     const told = watch(playersProfileId);
     const modifier = { $addToSet: { favorites: 'liveFavorite' } };
     expect(await actors.player.client.update('profiles', playersProfileId, modifier)).toEqual({
@@ -716,7 +725,7 @@ describe('live changes', () => {
       signedOut: [],
       player: ['changed'],
       otherPlayer: [],
-      admin: ['changed'],
+      admin: [],
     });
   });
 });

@@ -1,5 +1,5 @@
 import { collectionNames } from '../../src/data/schemas';
-import type { Publication, PublicationSet } from './types';
+import type { Publication, PublicationSet, UserContext } from './types';
 import { USERS_COLLECTION } from './types';
 
 /** All of one collection; the collection's rules decide what of it each user receives. */
@@ -8,9 +8,22 @@ function wholeCollection(collection: string): Publication {
 }
 
 /**
+ * The user's own records of a collection, administrators included: the app reads result
+ * records by quiz alone and the profile by user, so these must never hold another player's.
+ */
+function ownRecords(collection: string, ownerField: string): Publication {
+  return (ctx: UserContext) =>
+    ctx.userId ? [{ collection, selector: { [ownerField]: ctx.userId } }] : [];
+}
+
+/**
  * One publication per collection, named as the collection: the app's six subscriptions, and
  * "users" for the admin dashboard's owner choice (administrators only, through the rules).
  */
-export const appPublications: PublicationSet = Object.fromEntries(
-  [...collectionNames, USERS_COLLECTION].map((name) => [name, wholeCollection(name)]),
-);
+export const appPublications: PublicationSet = {
+  ...Object.fromEntries(
+    [...collectionNames, USERS_COLLECTION].map((name) => [name, wholeCollection(name)]),
+  ),
+  userQuizzes: ownRecords('userQuizzes', 'createdBy'),
+  profiles: ownRecords('profiles', 'userID'),
+};
