@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import type { Question, UserQuestion } from '../data/records';
+import { answerRecord, correctCount, recordAnswer } from './answers';
+
+const planets: Question = {
+  id: 'Q1',
+  name: 'Which planet is closest to the Sun?',
+  difficulty: 'Easy',
+  choices: [
+    { id: 'C1', name: 'Venus', correct: false },
+    { id: 'C2', name: 'Mercury', correct: true },
+    { id: 'C3', name: 'Unknown' },
+  ],
+};
+
+const answer = (questionId: string, choiceId: string, correct?: boolean): UserQuestion => ({
+  questionId,
+  choice: { choiceId, ...(correct !== undefined && { correct }) },
+});
+
+describe('an answer record', () => {
+  it("keeps the question's name, id and difficulty and the choice's name, id and correctness", () => {
+    expect(answerRecord(planets, planets.choices![1]!)).toEqual({
+      name: 'Which planet is closest to the Sun?',
+      questionId: 'Q1',
+      difficulty: 'Easy',
+      choice: { name: 'Mercury', choiceId: 'C2', correct: true },
+    });
+  });
+
+  it('of a choice without correctness has none, and counts as not correct', () => {
+    const record = answerRecord(planets, planets.choices![2]!);
+    expect(record.choice).toEqual({ name: 'Unknown', choiceId: 'C3' });
+    expect(correctCount([record])).toBe(0);
+  });
+});
+
+describe('recording an answer', () => {
+  const cases: [string, UserQuestion[], UserQuestion, UserQuestion[]][] = [
+    ['the first one', [], answer('Q1', 'a'), [answer('Q1', 'a')]],
+    [
+      'for a new question: it comes last',
+      [answer('Q3', 'a')],
+      answer('Q1', 'b'),
+      [answer('Q3', 'a'), answer('Q1', 'b')],
+    ],
+    [
+      'for an answered question: it replaces that answer where it stands',
+      [answer('Q1', 'a'), answer('Q2', 'a'), answer('Q3', 'a')],
+      answer('Q2', 'b'),
+      [answer('Q1', 'a'), answer('Q2', 'b'), answer('Q3', 'a')],
+    ],
+    [
+      'the same again: nothing changes',
+      [answer('Q1', 'a', true)],
+      answer('Q1', 'a', true),
+      [answer('Q1', 'a', true)],
+    ],
+  ];
+
+  it.each(cases)('%s', (_, before, tapped, after) => {
+    const original = structuredClone(before);
+    expect(recordAnswer(before, tapped)).toEqual(after);
+    expect(before).toEqual(original);
+  });
+
+  it('of a wrong then a right choice counts the question once, as correct', () => {
+    const wrongFirst = recordAnswer([], answer('Q1', 'a', false));
+    const both = recordAnswer(wrongFirst, answer('Q1', 'b', true));
+    expect(both).toHaveLength(1);
+    expect(correctCount(both)).toBe(1);
+  });
+});

@@ -1,0 +1,53 @@
+import { alertController } from '@ionic/vue';
+import { computed } from 'vue';
+import { showPrompt } from '../platform/prompt';
+import { useApp } from '../shell/app-services';
+import { correctCount, isCorrect } from './answers';
+import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';
+import { REPORT_PROMPT, SIGN_IN_TO_REPORT, resultsToggleLabel, scoreHeading } from './screen-texts';
+
+async function askToSignIn(): Promise<void> {
+  const alert = await alertController.create({
+    header: REPORT_PROMPT.title,
+    message: SIGN_IN_TO_REPORT,
+    buttons: [{ text: 'OK', role: 'cancel' }],
+  });
+  await alert.present();
+}
+
+/** The results of the finished play, from the state store alone, and the problem report. */
+export function useResults() {
+  const { state, store, collections } = useApp();
+
+  const answers = computed(() => playAnswers(state));
+  const correct = computed(() => correctCount(answers.value));
+  // A drawn question left unanswered counts as wrong.
+  const total = computed(() => drawnQuestions(state)?.length ?? 0);
+  const heading = computed(() => scoreHeading(correct.value, total.value));
+  const share = computed(() => (total.value > 0 ? correct.value / total.value : 0));
+  const answersShown = computed(() => showsAnswers(state));
+  const toggleLabel = computed(() => resultsToggleLabel(answersShown.value));
+
+  function fileReport(problem: string): void {
+    // The prompt may outlive the session it was opened in.
+    const userId = store.userId();
+    if (!userId) void askToSignIn();
+    else collections.Reports.insert({ userID: userId, problem });
+  }
+
+  function reportProblem(): void {
+    if (!store.userId()) void askToSignIn();
+    else void showPrompt({ ...REPORT_PROMPT, onOk: fileReport });
+  }
+
+  return {
+    answers,
+    heading,
+    share,
+    answersShown,
+    toggleLabel,
+    isCorrect,
+    toggleAnswers: () => toggleAnswersShown(state),
+    reportProblem,
+  };
+}
