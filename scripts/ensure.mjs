@@ -19,8 +19,8 @@ function newest(dir) {
   return latest;
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`trivolta: "${command} ${args.join(' ')}" failed.`);
     process.exit(result.status ?? 1);
@@ -44,6 +44,7 @@ if (process.argv.includes('--build')) {
   );
   if (built < sources) {
     console.log('Building the client…');
-    run('npx', ['vite', 'build', '--logLevel', 'warn']);
+    // A test runner sets NODE_ENV=test, which would give a development build of Vue.
+    run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
   }
 }

@@ -1,0 +1,93 @@
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import { useApp } from '../shell/app-services';
+import { createAuthClient } from './auth-client';
+import type { FieldMarks } from './sign-in-kit';
+import { fieldMarks, showsInNotice, useSignInSettings } from './sign-in-kit';
+import type { FormField, FormMode, FormProblem, FormValues } from './form-rules';
+import { FIELDS, failureProblem, fieldProblem, formProblem, normalizedEmail } from './form-rules';
+
+/**
+ * The sign-in and create-account form: checks before sending, the request, its messages and
+ * the busy state. A session token it obtains goes to the document store, which signs the
+ * connection in; the form stays busy until the store reports the user.
+ */
+export function useSignInForm() {
+  const { store, config } = useApp();
+  const settings = useSignInSettings();
+  const client = createAuthClient({ rootUrl: config.ROOT_URL });
+
+  const mode = ref<FormMode>('signIn');
+  const values = reactive<FormValues>({ email: '', password: '', passwordAgain: '' });
+  const left = reactive(new Set<FormField>());
+  const attempted = ref(false);
+  const sending = ref(false);
+  const awaitingUser = ref(false);
+  // The problem of the last attempt, until the person edits the form.
+  const problem = shallowRef<FormProblem | null>(null);
+
+  const busy = computed(() => sending.value || (awaitingUser.value && store.userId() === null));
+  watch(
+    () => store.userId(),
+    (userId) => {
+      if (userId !== null) awaitingUser.value = false;
+    },
+  );
+  watch(values, () => {
+    problem.value = null;
+  });
+
+  const fields = computed(() => FIELDS[mode.value]);
+  const marks = computed(() => {
+    const byField: Partial<Record<FormField, FieldMarks>> = {};
+    for (const field of fields.value) {
+      const own =
+        problem.value?.field === field ? problem.value : fieldProblem(mode.value, field, values);
+      byField[field] = fieldMarks(settings, own, attempted.value || left.has(field));
+    }
+    return byField;
+  });
+  const notice = computed(() =>
+    problem.value && showsInNotice(settings, problem.value) ? problem.value.message : null,
+  );
+
+  function leave(field: FormField): void {
+    left.add(field);
+  }
+
+  function switchMode(): void {
+    if (busy.value) return;
+    mode.value = mode.value === 'signIn' ? 'signUp' : 'signIn';
+    values.passwordAgain = '';
+    left.clear();
+    attempted.value = false;
+    problem.value = null;
+  }
+
+  async function submit(): Promise<void> {
+    if (busy.value) return;
+    attempted.value = true;
+    const local = formProblem(mode.value, values);
+    if (local) {
+      problem.value = local;
+      return;
+    }
+    sending.value = true;
+    const email = normalizedEmail(values.email);
+    const sentMode = mode.value;
+    const outcome =
+      sentMode === 'signIn'
+        ? await client.signIn(email, values.password)
+        : await client.signUp(email, values.password);
+    sending.value = false;
+    if (!outcome.ok) {
+      problem.value = failureProblem(outcome.failure, sentMode);
+      return;
+    }
+    awaitingUser.value = true;
+    values.password = '';
+    values.passwordAgain = '';
+    store.setToken(outcome.token);
+  }
+
+  return { mode, values, busy, marks, notice, leave, switchMode, submit };
+}
