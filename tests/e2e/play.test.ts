@@ -420,3 +420,40 @@ describe('a play', () => {
     await expect.poll(reports, WAIT).toEqual(['The picture is missing', 'Two right answers']);
   });
 });
+
+describe('the road of one play, from the card and back', () => {
+  it('starts at a card’s Medium row and ends with the merged answers counted on that card', async () => {
+    const quiz = await quizNamed('World History');
+    const medium = questionsAt(quiz, 'Medium');
+    const { page, userId } = await signedInAt('android', '/');
+    const card = page.locator(`[data-testid="quiz-card-${quiz._id}"]`);
+    await card.locator('[data-testid=card-header]').click();
+    await card.locator('[data-testid=difficulty-Medium]').click();
+    await page.waitForURL(`**/${quiz._id}`);
+
+    const screen = screenOf(page);
+    const count = Math.min(10, medium.length);
+    await waitForPage(screen, `1/${count}`);
+    // Right answers on every slide but the last, which is answered wrongly.
+    for (let slide = 1; slide <= count; slide++) {
+      await answerSlide(screen, quiz, slide < count);
+      if (slide < count) await nextUntil(screen, slide + 1, count);
+    }
+    await screen.finish.click();
+    await expect
+      .poll(() => screen.score.textContent(), WAIT)
+      .toBe(`Results: ${count - 1}/${count}`);
+    await expect.poll(async () => (await resultsOf(userId)).length, WAIT).toBe(1);
+
+    await page.getByTestId('back-button').click();
+    await page.waitForURL('**/quizzes/All');
+    const total = quiz.questions?.length ?? 0;
+    await expect
+      .poll(() => card.locator('[data-testid=questions-left]').textContent(), WAIT)
+      .toBe(`${total - (count - 1)} Questions Remaining`);
+    await card.locator('[data-testid=card-progress]').click();
+    expect(
+      (await card.locator('[data-testid=progress-Medium] .progress-count').textContent())?.trim(),
+    ).toBe(`${count - 1}/${medium.length}`);
+  });
+});
