@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, watchEffect } from 'vue';
 import WebSocket from 'ws';
-import type { DataStore, WebSocketConstructor } from '../../src/platform/datastore';
-import { createDataStore } from '../../src/platform/datastore';
+import type { DataStore, WebSocketConstructor } from '../../src/sync-client';
+import { createDataStore } from '../../src/sync-client';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';

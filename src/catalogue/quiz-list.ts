@@ -1,6 +1,6 @@
 import { computed, onMounted } from 'vue';
-import { hideLoading, showLoading } from '../platform/loading';
-import { startRepeatingTimer } from '../platform/timers';
+import { hideLoading, showLoading } from '../ui/loading';
+import { startRepeatingTimer } from '../ui/timers';
 import { useApp } from '../shell/app-services';
 
 export const NOTICE_KEY = 'showMessage';

@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/log';
+import { debugLog } from '../ui/log';
 
 export type FinishAction = () => void | Promise<void>;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz, UserQuestion, UserQuiz } from '../data/records';
 import { writeSchemas } from '../data/write-schemas';
-import { createTestStore } from '../platform/datastore/fakeServer';
-import type { TokenStorage } from '../platform/datastore';
-import { createStateStore } from '../platform/state-store';
+import { createTestStore } from '../sync-client/testing/fake-server';
+import type { TokenStorage } from '../sync-client';
+import { createStateStore } from '../ui/state-store';
 import type { UserRecord, WriteMessage } from '../protocol';
 import { finishPlay } from './finish';
 import { createFinishActions } from './finish-actions';

@@ -1,7 +1,7 @@
 import { until } from '@vueuse/core';
 import type { Quiz, UserQuestion, UserQuiz } from '../data/records';
-import type { Collection, DataStore, SubscriptionHandle } from '../platform/datastore';
-import type { StateStore } from '../platform/state-store';
+import type { Collection, DataStore, SubscriptionHandle } from '../sync-client';
+import type { StateStore } from '../ui/state-store';
 import type { FinishActions } from './finish-actions';
 import { PLAY_KEYS, isFinished, playAnswers, playQuiz } from './play-state';
 import { resultWrite } from './result-merge';

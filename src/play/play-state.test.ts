@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz, UserQuestion } from '../data/records';
-import { createStateStore } from '../platform/state-store';
+import { createStateStore } from '../ui/state-store';
 import {
   PLAY_KEYS,
   beginPlay,

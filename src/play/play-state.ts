@@ -1,5 +1,5 @@
 import type { Choice, Question, Quiz, UserQuestion } from '../data/records';
-import type { StateStore } from '../platform/state-store';
+import type { StateStore } from '../ui/state-store';
 import { answerRecord, recordAnswer } from './answers';
 
 /** The state-store keys of the play; one play at a time, the next overwrites them. */

@@ -1,6 +1,6 @@
 import type { Quiz, UserQuestion, UserQuiz } from '../data/records';
 import type { Modifier } from '../protocol';
-import type { NewRecord } from '../platform/datastore';
+import type { NewRecord } from '../sync-client';
 
 /** What a first finish stores as the time taken; plays are not timed. */
 export const FIRST_TIME_COMPLETED = '0:00';

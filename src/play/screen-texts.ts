@@ -1,5 +1,5 @@
 import type { Question, Quiz } from '../data/records';
-import type { PromptOptions } from '../platform/prompt';
+import type { PromptOptions } from '../ui/prompt';
 
 /** What the footer offers on a slide, and its page text such as "3/10". */
 export interface FooterState {

@@ -1,8 +1,8 @@
 import { onMounted, onUnmounted } from 'vue';
-import { debugLog } from '../platform/log';
-import { menusReady, setMenuSwipe } from '../platform/menus';
-import type { RepeatingTimer } from '../platform/timers';
-import { startRepeatingTimer } from '../platform/timers';
+import { debugLog } from '../ui/log';
+import { menusReady, setMenuSwipe } from '../ui/menus';
+import type { RepeatingTimer } from '../ui/timers';
+import { startRepeatingTimer } from '../ui/timers';
 
 const WAIT_MS = 100;
 

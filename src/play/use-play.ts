@@ -1,8 +1,8 @@
 import type { Ref } from 'vue';
 import { computed } from 'vue';
 import type { Choice, Question } from '../data/records';
-import { debugLog } from '../platform/log';
-import { useRepeatingTimer } from '../platform/timers';
+import { debugLog } from '../ui/log';
+import { useRepeatingTimer } from '../ui/timers';
 import { useApp } from '../shell/app-services';
 import { finishPlay } from './finish';
 import { finishActions } from './finish-actions';

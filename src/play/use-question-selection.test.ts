@@ -1,7 +1,7 @@
 import { effectScope, nextTick, shallowRef } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz } from '../data/records';
-import { createStateStore } from '../platform/state-store';
+import { createStateStore } from '../ui/state-store';
 import { PLAY_KEYS } from './play-state';
 import { selectQuestionsOnce } from './use-question-selection';
 

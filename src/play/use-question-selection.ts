@@ -2,7 +2,7 @@ import type { WatchHandle } from 'vue';
 import { watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Quiz } from '../data/records';
-import type { StateStore } from '../platform/state-store';
+import type { StateStore } from '../ui/state-store';
 import { useApp } from '../shell/app-services';
 import { storeDraw } from './play-state';
 import { candidateQuestions, drawQuestions } from './question-selection';

@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/vue';
 import { computed } from 'vue';
-import { showPrompt } from '../platform/prompt';
+import { showPrompt } from '../ui/prompt';
 import { useApp } from '../shell/app-services';
 import { correctCount, isCorrect } from './answers';
 import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';

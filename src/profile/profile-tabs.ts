@@ -7,7 +7,7 @@ import {
   star,
   starOutline,
 } from 'ionicons/icons';
-import type { Tab } from '../platform/TabBar.vue';
+import type { Tab } from '../ui/TabBar.vue';
 
 /** The profile's tabs, in their order on the bar. */
 export const PROFILE_TABS: readonly Tab[] = [

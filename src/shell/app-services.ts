@@ -1,10 +1,10 @@
 import type { InjectionKey } from 'vue';
 import { inject } from 'vue';
 import type { RuntimeConfig } from '../protocol';
-import type { DataStore, SubscriptionHandle } from '../platform/datastore';
-import type { LocalStore } from '../platform/local-store';
-import type { PlatformFacts } from '../platform/platform';
-import type { StateStore } from '../platform/state-store';
+import type { DataStore, SubscriptionHandle } from '../sync-client';
+import type { LocalStore } from '../ui/local-store';
+import type { PlatformFacts } from '../ui/platform';
+import type { StateStore } from '../ui/state-store';
 import type { AppCollections } from './collections';
 import type { STARTUP_SUBSCRIPTIONS } from './collections';
 

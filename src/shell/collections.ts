@@ -1,6 +1,6 @@
 import type { PictureFile, Profile, Quiz, Report, Suggestion, UserQuiz } from '../data/records';
 import { collectionSpecs } from '../data/schemas';
-import type { Collection, DataStore } from '../platform/datastore';
+import type { Collection, DataStore } from '../sync-client';
 
 export interface AppCollections {
   Quizzes: Collection<Quiz>;

@@ -1,8 +1,8 @@
 import { computed, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { debugLog } from '../platform/log';
-import { closeMenus } from '../platform/menus';
-import { showPrompt } from '../platform/prompt';
+import { debugLog } from '../ui/log';
+import { closeMenus } from '../ui/menus';
+import { showPrompt } from '../ui/prompt';
 import { useApp } from './app-services';
 import type { AppServices } from './app-services';
 import { ALL_CATEGORY } from './route-data';

@@ -1,4 +1,4 @@
-import type { TokenStorage } from '../platform/datastore';
+import type { TokenStorage } from '../sync-client';
 
 const TOKEN_KEY = 'trivolta:session';
 

@@ -1,4 +1,4 @@
-export { createDataStore } from './dataStore';
+export { createDataStore } from './data-store';
 export type {
   Collection,
   CollectionOptions,

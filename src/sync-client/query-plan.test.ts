@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Selector } from '../../protocol';
-import type { QueryPlan } from './queryPlan';
-import { planQuery, selectorKey } from './queryPlan';
+import type { Selector } from '../protocol';
+import type { QueryPlan } from './query-plan';
+import { planQuery, selectorKey } from './query-plan';
 
 const indexed = new Set(['status', 'types', 'rating']);
 

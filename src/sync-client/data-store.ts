@@ -7,7 +7,7 @@ import type {
   ServerMessage,
   UserRecord,
   WriteOperation,
-} from '../../protocol';
+} from '../protocol';
 import {
   CodedError,
   encodeMessage,
@@ -19,16 +19,16 @@ import {
   newDocumentId,
   PROTOCOL_VERSION,
   valueProblem,
-} from '../../protocol';
-import type { CollectionCache, PendingWrite } from './collectionCache';
-import { createCollectionCache } from './collectionCache';
-import type { WriteSettle } from './collectionHandle';
-import { createCollectionHandle } from './collectionHandle';
+} from '../protocol';
+import type { CollectionCache, PendingWrite } from './collection-cache';
+import { createCollectionCache } from './collection-cache';
+import type { WriteSettle } from './collection-handle';
+import { createCollectionHandle } from './collection-handle';
 import { byteLength, createConnection } from './connection';
-import { deepFreeze } from './deepFreeze';
+import { deepFreeze } from './deep-freeze';
 import { createOutbox } from './outbox';
-import type { DataMessage } from './serverDocs';
-import { applyDataMessage } from './serverDocs';
+import type { DataMessage } from './server-docs';
+import { applyDataMessage } from './server-docs';
 import type {
   Collection,
   DataStore,

@@ -1,5 +1,5 @@
-import type { Doc, ServerMessage } from '../../protocol';
-import { deepFreeze } from './deepFreeze';
+import type { Doc, ServerMessage } from '../protocol';
+import { deepFreeze } from './deep-freeze';
 
 export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
 

@@ -5,7 +5,7 @@ import type {
   NewDoc,
   WriteContext,
   WriteOperation,
-} from '../../protocol';
+} from '../protocol';
 import {
   applyModifier,
   cloneValue,
@@ -13,9 +13,9 @@ import {
   isDocumentId,
   newDocumentId,
   valueProblem,
-} from '../../protocol';
-import type { CollectionCache } from './collectionCache';
-import { deepFreeze } from './deepFreeze';
+} from '../protocol';
+import type { CollectionCache } from './collection-cache';
+import { deepFreeze } from './deep-freeze';
 import type { Collection, NewRecord, WriteTicket } from './types';
 
 /** Hears the server's answer to one write. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../../protocol';
-import { CodedError, errorInfo, isDocumentId } from '../../protocol';
-import { createTestStore } from './fakeServer';
+import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../protocol';
+import { CodedError, errorInfo, isDocumentId } from '../protocol';
+import { createTestStore } from './testing/fake-server';
 
 const PROFILE: Doc = { _id: 'p1', name: 'Ada', tags: ['a', 'a'], points: 1 };
 

@@ -1,4 +1,4 @@
-import type { Doc, ErrorInfo, Modifier, Selector, UserRecord, WriteSchemas } from '../../protocol';
+import type { Doc, ErrorInfo, Modifier, Selector, UserRecord, WriteSchemas } from '../protocol';
 
 /** What the store needs of a WebSocket; the browser's own fits. */
 export type WebSocketLike = Pick<

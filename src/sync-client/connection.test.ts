@@ -1,8 +1,8 @@
 import { computed, watch } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { Doc } from '../../protocol';
-import { MAX_PENDING_WRITES } from '../../protocol';
-import { createTestStore } from './fakeServer';
+import type { Doc } from '../protocol';
+import { MAX_PENDING_WRITES } from '../protocol';
+import { createTestStore } from './testing/fake-server';
 
 const QUIZZES: Doc[] = [
   { _id: 'q1', title: 'Rome', points: 0 },

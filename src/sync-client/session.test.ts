@@ -1,8 +1,8 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../protocol';
-import { CodedError, MAX_SUBSCRIPTIONS } from '../../protocol';
-import { createTestStore } from './fakeServer';
+import type { UserRecord } from '../protocol';
+import { CodedError, MAX_SUBSCRIPTIONS } from '../protocol';
+import { createTestStore } from './testing/fake-server';
 import type { TokenStorage } from './types';
 
 const PLAYER: UserRecord = {

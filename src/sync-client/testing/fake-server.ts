@@ -21,8 +21,8 @@ import {
   PROTOCOL_VERSION,
   valuesEqual,
 } from '../../protocol';
-import { createDataStore } from './dataStore';
-import type { DataStoreOptions, Timers, WebSocketConstructor, WebSocketLike } from './types';
+import { createDataStore } from '../data-store';
+import type { DataStoreOptions, Timers, WebSocketConstructor, WebSocketLike } from '../types';
 
 export class FakeClock implements Timers {
   time = 0;

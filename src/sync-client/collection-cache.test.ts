@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { Doc, Selector } from '../../protocol';
-import type { PendingWrite } from './collectionCache';
-import { createCollectionCache } from './collectionCache';
-import { deepFreeze } from './deepFreeze';
-import { applyDataMessage } from './serverDocs';
+import type { Doc, Selector } from '../protocol';
+import type { PendingWrite } from './collection-cache';
+import { createCollectionCache } from './collection-cache';
+import { deepFreeze } from './deep-freeze';
+import { applyDataMessage } from './server-docs';
 
 const ids = ['a', 'b', 'c', 'd', 'e'];
 const statuses = ['Active', 'Draft', 'Archived'];

@@ -1,11 +1,11 @@
 import type { ComputedRef } from 'vue';
 import { computed } from 'vue';
-import type { Doc, Selector, WriteOperation } from '../../protocol';
-import { applyModifier, cloneValue, matcher, valuesEqual } from '../../protocol';
-import { deepFreeze } from './deepFreeze';
-import { indexKeysOfField, planQuery, selectorKey } from './queryPlan';
-import type { DataMessage } from './serverDocs';
-import { applyDataMessage } from './serverDocs';
+import type { Doc, Selector, WriteOperation } from '../protocol';
+import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
+import { deepFreeze } from './deep-freeze';
+import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
+import type { DataMessage } from './server-docs';
+import { applyDataMessage } from './server-docs';
 import { createSignalKeys } from './signals';
 
 /** A write of this client that the cache replays over the server's records. */

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
-import type { ServerMessage } from '../../protocol';
-import { encodeMessage, MAX_MESSAGE_BYTES, parseServerMessage } from '../../protocol';
+import type { ServerMessage } from '../protocol';
+import { encodeMessage, MAX_MESSAGE_BYTES, parseServerMessage } from '../protocol';
 import type { ConnectionStatus, Timers, WebSocketConstructor, WebSocketLike } from './types';
 
 export interface ConnectionOptions {
