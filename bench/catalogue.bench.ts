@@ -15,7 +15,8 @@ import { PLATFORM_KEY } from '../src/ui/use-platform';
 import { createStateStore } from '../src/ui/state-store';
 import type { AppServices } from '../src/shell/app-services';
 import { APP_SERVICES_KEY } from '../src/shell/app-services';
-import { STARTUP_SUBSCRIPTIONS, defineCollections } from '../src/shell/collections';
+import { STARTUP_SUBSCRIPTIONS } from '../src/data/collections';
+import { defineCollections } from '../src/shell/collections';
 import { routeRecords } from '../src/shell/routes';
 import { median, ms, ratio, report } from './support/stats';
 

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { appData } from '../server/definitions';
+import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';
 import { fixtureData } from '../server/testing/fixture';
 import { signUp, startTestServer } from '../server/testing/harness';

@@ -3,7 +3,7 @@
 import { createServer } from 'vite';
 import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../src/protocol';
 import { buildApp } from '../server/app';
-import { appData } from '../server/definitions';
+import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';
 import { readServerSettings } from '../server/settings';
 

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { appData } from './definitions';
+import { appData } from './app-rules';
 import { readServerSettings } from './settings';
 
 /** Grants (or with --revoke takes away) the administrator role of an existing account. */

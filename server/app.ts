@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { WriteSchemas } from '../src/protocol';
+import type { CollectionDef, WriteSchemas } from '../src/protocol';
+import { indexedFieldsOf } from '../src/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
@@ -9,7 +10,7 @@ import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
 import { openSqliteStore } from './storage/sqlite';
-import type { CollectionSpec, Store } from './storage/store';
+import type { Store } from './storage/store';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
 import type { MethodSet, PublicationSet, RuleSet } from './sync/types';
@@ -19,7 +20,7 @@ import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './
 
 /** What the app stores and who may see and change it. */
 export interface DataDefinition {
-  collections: CollectionSpec[];
+  collections: readonly CollectionDef[];
   rules: RuleSet;
   publications: PublicationSet;
   methods: MethodSet;
@@ -47,7 +48,7 @@ export interface AppOptions {
 }
 
 /** The collections the server itself needs, whatever the app defines. */
-const BUILT_IN_COLLECTIONS: CollectionSpec[] = [
+const BUILT_IN_COLLECTIONS: CollectionDef[] = [
   { name: USERS_COLLECTION },
   { name: IMAGES_COLLECTION },
   { name: SERVER_STATE_COLLECTION },
@@ -113,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await accounts.syncMirror();
 
   const indexedFields = Object.fromEntries(
-    options.data.collections.map((c) => [c.name, [...(c.indexes ?? []), ...(c.unique ?? [])]]),
+    options.data.collections.map((def) => [def.name, indexedFieldsOf(def)]),
   );
   const hub = new SyncHub({
     store,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
-import { appData } from './definitions';
+import { appData } from './app-rules';
 import { prepareDatabase } from './fresh-database';
 import { SettingsError, readServerSettings } from './settings';
 

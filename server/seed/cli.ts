@@ -1,5 +1,5 @@
 import { buildApp } from '../app';
-import { appData } from '../definitions';
+import { appData } from '../app-rules';
 import { prepareDatabase } from '../fresh-database';
 import { readServerSettings } from '../settings';
 import { reloadDemoData } from './seed';

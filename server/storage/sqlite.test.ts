@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findStatement, openSqliteStore } from './sqlite';
 import type { SqliteStore } from './sqlite';
-import type { CollectionSpec, FieldFilter } from './store';
+import type { CollectionDef } from '../../src/protocol';
+import type { FieldFilter } from './store';
 import { StoreError } from './store';
 import { runStoreContract } from './store-contract';
 
@@ -29,7 +30,7 @@ runStoreContract('SQLite', async ({ onListenerError }) => {
   return { store, cleanup: () => store.close() };
 });
 
-const SPECS: CollectionSpec[] = [
+const SPECS: CollectionDef[] = [
   { name: 'items', indexes: ['status', 'flag'] },
   { name: 'profiles', unique: ['userID'] },
 ];

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parse, stringify } from '../../src/protocol';
-import type { Doc } from '../../src/protocol';
+import type { CollectionDef, Doc } from '../../src/protocol';
 import { StoreError } from './store';
 import type {
   ChangeListener,
-  CollectionSpec,
   FieldFilter,
   MutationRecord,
   Scalar,
@@ -69,7 +68,7 @@ const valueOf = (field: string) => `json_extract(doc, '$.${field}')`;
 const typeOf = (field: string) => `json_type(doc, '$.${field}')`;
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
-function collectionSchema(spec: CollectionSpec): string[] {
+function collectionSchema(spec: CollectionDef): string[] {
   const name = checkName('collection', spec.name);
   const table = tableOf(name);
   const unique = new Set((spec.unique ?? []).map((field) => checkName('field', field)));
@@ -375,7 +374,7 @@ class SqliteStoreImpl implements SqliteStore {
     return tableOf(collection);
   }
 
-  async ensureCollections(specs: CollectionSpec[]): Promise<void> {
+  async ensureCollections(specs: readonly CollectionDef[]): Promise<void> {
     this.assertOpen();
     const statements = specs.flatMap(collectionSchema);
     await this.exclusive(() => {

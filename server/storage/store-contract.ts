@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc } from '../../src/protocol';
 import { StoreError } from './store';
-import type { CollectionSpec, FieldFilter, Store, StoreChange, StoreTransaction } from './store';
+import type { CollectionDef } from '../../src/protocol';
+import type { FieldFilter, Store, StoreChange, StoreTransaction } from './store';
 
 export interface OpenedStore {
   store: Store;
@@ -14,7 +15,7 @@ export type OpenStore = (options: {
   onListenerError: (error: unknown) => void;
 }) => Promise<OpenedStore>;
 
-const SPECS: CollectionSpec[] = [
+const SPECS: CollectionDef[] = [
   // `count` is left unindexed so that filters are checked with and without an index.
   { name: 'items', indexes: ['status', 'flag'] },
   { name: 'profiles', unique: ['userID', 'handle'] },

@@ -1,4 +1,4 @@
-import type { Doc } from '../../src/protocol';
+import type { CollectionDef, Doc } from '../../src/protocol';
 
 /** A value a store can compare on: the store's filters test scalar fields only. */
 export type Scalar = string | number | boolean | null;
@@ -8,14 +8,6 @@ export type Scalar = string | number | boolean | null;
  * its value in a list. Richer selectors are applied by the caller over the result.
  */
 export type FieldFilter = Record<string, Scalar | { $in: Scalar[] }>;
-
-export interface CollectionSpec {
-  name: string;
-  /** Top-level scalar fields looked up by equality often enough to deserve an index. */
-  indexes?: string[];
-  /** Top-level fields whose value no two records may share (absent values are not compared). */
-  unique?: string[];
-}
 
 /** One committed change: the record as it now stands, or null when it was removed. */
 export interface StoreChange {
@@ -65,7 +57,7 @@ export interface StoreTransaction extends StoreReader {
 export interface Store extends StoreReader {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates missing tables and indexes; safe to call on every start. */
-  ensureCollections(specs: CollectionSpec[]): Promise<void>;
+  ensureCollections(defs: readonly CollectionDef[]): Promise<void>;
   /**
    * Runs `work` in one transaction, serialised with every other transaction of this store.
    * A throw rolls everything back. Committed changes reach the change listeners once, after

@@ -3,7 +3,7 @@ import type { Doc, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import type { MethodCaller } from './methods';
 import { quizMethods } from './methods';
-import type { RecordCollectionName } from './schemas';
+import type { RecordCollectionName } from './collections';
 import { writeSchemas } from './write-schemas';
 
 /** Ids in the form the accounts library gives: 32 letters and digits. */

@@ -10,7 +10,7 @@
 import type { Doc, NewDoc, Selector } from '../protocol/documents';
 import { isPlainObject } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
-import type { RecordCollectionName } from './schemas';
+import type { RecordCollectionName } from './collections';
 import { stampedId } from './stamped-id';
 import type { StampedIdOptions } from './stamped-id';
 

@@ -9,13 +9,10 @@ import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { parse, stringify } from '../protocol/ejson';
 import { CodedError } from '../protocol/errors';
 import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';
-import { autoValueContext, cleanDefaults, collectionSchemas, validatorContext } from './schemas';
-import type {
-  CleanOptions,
-  RecordCollectionName,
-  SchemaValidationError,
-  WriteKind,
-} from './schemas';
+import type { RecordCollectionName } from './collections';
+import { autoValueContext, cleanDefaults, validatorContext } from './schema-rules';
+import { collectionSchemas } from './schemas';
+import type { CleanOptions, SchemaValidationError, WriteKind } from './schema-rules';
 
 type RecordSchema = (typeof collectionSchemas)[keyof typeof collectionSchemas];
 type Fields = Record<string, unknown>;

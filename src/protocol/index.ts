@@ -1,3 +1,4 @@
+export * from './collections';
 export * from './documents';
 export * from './ejson';
 export * from './errors';

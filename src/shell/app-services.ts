@@ -6,7 +6,7 @@ import type { LocalStore } from '../ui/local-store';
 import type { PlatformFacts } from '../ui/platform';
 import type { StateStore } from '../ui/state-store';
 import type { AppCollections } from './collections';
-import type { STARTUP_SUBSCRIPTIONS } from './collections';
+import type { StartupSubscription } from '../data/collections';
 
 /** Everything a screen may reach, set up once at start-up and provided to every component. */
 export interface AppServices {
@@ -16,7 +16,7 @@ export interface AppServices {
   local: LocalStore;
   store: DataStore;
   collections: AppCollections;
-  subscriptions: Record<(typeof STARTUP_SUBSCRIPTIONS)[number], SubscriptionHandle>;
+  subscriptions: Record<StartupSubscription, SubscriptionHandle>;
 }
 
 export const APP_SERVICES_KEY: InjectionKey<AppServices> = Symbol('app services');

@@ -1,5 +1,7 @@
+import { collections } from '../data/collections';
 import type { PictureFile, Profile, Quiz, Report, Suggestion, UserQuiz } from '../data/records';
-import { collectionSpecs } from '../data/schemas';
+import { indexedFieldsOf } from '../protocol';
+import type { CollectionDef } from '../protocol';
 import type { Collection, DataStore } from '../sync-client';
 
 export interface AppCollections {
@@ -11,32 +13,17 @@ export interface AppCollections {
   Images: Collection<PictureFile>;
 }
 
-function indexesOf(name: string): string[] {
-  const spec = collectionSpecs.find((s) => s.name === name);
-  return [...(spec?.indexes ?? []), ...(spec?.unique ?? [])];
-}
-
 /** The app's collections on the document store's local cache. */
 export function defineCollections(store: DataStore): AppCollections {
   const collection = <T extends Quiz | UserQuiz | Profile | Suggestion | Report | PictureFile>(
-    name: string,
-  ) => store.collection<T>(name, { indexes: indexesOf(name) });
+    def: CollectionDef,
+  ) => store.collection<T>(def.name, { indexes: indexedFieldsOf(def) });
   return {
-    Quizzes: collection<Quiz>('quizzes'),
-    UserQuizzes: collection<UserQuiz>('userQuizzes'),
-    Profiles: collection<Profile>('profiles'),
-    Suggestions: collection<Suggestion>('suggestions'),
-    Reports: collection<Report>('reports'),
-    Images: collection<PictureFile>('images'),
+    Quizzes: collection<Quiz>(collections.Quizzes),
+    UserQuizzes: collection<UserQuiz>(collections.UserQuizzes),
+    Profiles: collection<Profile>(collections.Profiles),
+    Suggestions: collection<Suggestion>(collections.Suggestions),
+    Reports: collection<Report>(collections.Reports),
+    Images: collection<PictureFile>(collections.Images),
   };
 }
-
-/** The subscriptions the app opens once at start-up, in this order, and never closes. */
-export const STARTUP_SUBSCRIPTIONS = [
-  'quizzes',
-  'images',
-  'userQuizzes',
-  'profiles',
-  'suggestions',
-  'reports',
-] as const;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AppOptions } from '../../../server/app';
-import { appData } from '../../../server/definitions';
+import { appData } from '../../../server/app-rules';
 import { prepareDatabase } from '../../../server/fresh-database';
 import type { TestServer } from '../../../server/testing/harness';
 import { startTestServer } from '../../../server/testing/harness';

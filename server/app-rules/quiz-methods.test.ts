@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appData } from '../definitions';
+import { appData } from '.';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';

@@ -6,11 +6,11 @@
  * see the record and nobody else.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordCollectionName } from '../../src/data/schemas';
+import type { RecordCollectionName } from '../../src/data/collections';
 import { writeSchemas } from '../../src/data/write-schemas';
 import type { Doc, ErrorCode, Modifier, NewDoc } from '../../src/protocol';
 import { newDocumentId, valuesEqual } from '../../src/protocol';
-import { appData } from '../definitions';
+import { appData } from '.';
 import { IMAGES_COLLECTION, storePicture } from '../files/files';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';

@@ -1,10 +1,10 @@
-import type { CollectionName } from '../../src/data/schemas';
+import type { CollectionName } from '../../src/data/collections';
 import { statuses } from '../../src/data/vocabularies';
 import type { Modifier, ModifierOperator, NewDoc, Selector } from '../../src/protocol';
 import { isPlainObject } from '../../src/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
-import type { CollectionRules, RuleSet, UserContext } from './types';
-import { USERS_COLLECTION } from './types';
+import type { CollectionRules, RuleSet, UserContext } from '../sync/types';
+import { USERS_COLLECTION } from '../sync/types';
 
 /**
  * The client sends its writes as the shared schema completed them, so an update carries the

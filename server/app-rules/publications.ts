@@ -1,6 +1,6 @@
-import { collectionNames } from '../../src/data/schemas';
-import type { Publication, PublicationSet, UserContext } from './types';
-import { USERS_COLLECTION } from './types';
+import { collectionDefs } from '../../src/data/collections';
+import type { Publication, PublicationSet, UserContext } from '../sync/types';
+import { USERS_COLLECTION } from '../sync/types';
 
 /** All of one collection; the collection's rules decide what of it each user receives. */
 function wholeCollection(collection: string): Publication {
@@ -22,7 +22,10 @@ function ownRecords(collection: string, ownerField: string): Publication {
  */
 export const appPublications: PublicationSet = {
   ...Object.fromEntries(
-    [...collectionNames, USERS_COLLECTION].map((name) => [name, wholeCollection(name)]),
+    [...collectionDefs.map((def) => def.name), USERS_COLLECTION].map((name) => [
+      name,
+      wholeCollection(name),
+    ]),
   ),
   userQuizzes: ownRecords('userQuizzes', 'createdBy'),
   profiles: ownRecords('profiles', 'userID'),

@@ -1,0 +1,33 @@
+/**
+ * The app's collections, the one catalogue that the client's cache, the record schemas and the
+ * server's store all read: each under the name the code calls it by, with its stored name.
+ */
+import type { CollectionDef } from '../protocol/collections';
+
+export const collections = {
+  Quizzes: { name: 'quizzes', indexes: ['status'] },
+  UserQuizzes: { name: 'userQuizzes', indexes: ['createdBy', 'quizId'] },
+  Profiles: { name: 'profiles', unique: ['userID'] },
+  Suggestions: { name: 'suggestions', indexes: ['userID'] },
+  Reports: { name: 'reports', indexes: ['userID'] },
+  /** The picture files; a file collection with one store of the same name. */
+  Images: { name: 'images' },
+} as const satisfies Readonly<Record<string, CollectionDef>>;
+
+export type CollectionKey = keyof typeof collections;
+export type CollectionName = (typeof collections)[CollectionKey]['name'];
+export type RecordCollectionName = Exclude<CollectionName, 'images'>;
+
+export const collectionDefs: readonly CollectionDef[] = Object.values(collections);
+
+/** The subscriptions the app opens once at start-up, in this order, and never closes. */
+export const STARTUP_SUBSCRIPTIONS = [
+  'quizzes',
+  'images',
+  'userQuizzes',
+  'profiles',
+  'suggestions',
+  'reports',
+] as const satisfies readonly CollectionName[];
+
+export type StartupSubscription = (typeof STARTUP_SUBSCRIPTIONS)[number];
