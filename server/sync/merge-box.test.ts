@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MergeBox, diffRecords } from './merge-box';
+import { MergeBox } from './merge-box';
 
 const note = (fields: Record<string, unknown>) => ({ _id: 'n1', ...fields });
 
@@ -60,17 +60,5 @@ describe('what a connection is sent', () => {
       { msg: 'removed', collection: 'notes', id: 'n3' },
       { msg: 'added', collection: 'notes', id: 'n4', fields: {} },
     ]);
-  });
-});
-
-describe('the difference of two versions', () => {
-  it('names changed and cleared top-level fields, dates by time', () => {
-    expect(
-      diffRecords(
-        note({ a: 1, b: [1, 2], c: 'gone', at: new Date(5) }),
-        note({ a: 1, b: [1, 3], at: new Date(5) }),
-      ),
-    ).toEqual({ fields: { b: [1, 3] }, cleared: ['c'] });
-    expect(diffRecords(note({ a: { x: 1 } }), note({ a: { x: 1 } }))).toBeUndefined();
   });
 });

@@ -1,7 +1,5 @@
-import type { Doc, ServerMessage } from '../../src/protocol';
-import { valuesEqual } from '../../src/protocol';
-
-export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+import type { DataMessage, Doc } from '../../src/protocol';
+import { diffRecords } from '../../src/protocol';
 
 interface Entry {
   /** The version this client was last sent. Records are shared between sessions: never mutate. */
@@ -23,26 +21,6 @@ function dropSub(entry: Entry, subId: string): boolean {
   if (at < 0) return false;
   entry.subs.splice(at, 1);
   return true;
-}
-
-/** The top-level differences between two versions of a record, or undefined when equal. */
-export function diffRecords(
-  before: Doc,
-  after: Doc,
-): { fields: Record<string, unknown>; cleared: string[] } | undefined {
-  if (before === after) return undefined;
-  const fields: Record<string, unknown> = {};
-  const cleared: string[] = [];
-  for (const [key, value] of Object.entries(after)) {
-    if (key !== '_id' && value !== undefined && !valuesEqual(before[key], value)) {
-      fields[key] = value;
-    }
-  }
-  for (const key of Object.keys(before)) {
-    if (key !== '_id' && before[key] !== undefined && after[key] === undefined) cleared.push(key);
-  }
-  if (cleared.length === 0 && Object.keys(fields).length === 0) return undefined;
-  return { fields, cleared };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type {
   ClientMessage,
+  DataMessage,
   Doc,
   ErrorInfo,
   ServerMessage,
@@ -8,17 +9,17 @@ import type {
 import {
   CLOSE_CODES,
   CodedError,
-  MAX_PENDING_WRITES,
-  MAX_SUBSCRIPTIONS,
-  PROTOCOL_VERSION,
   encodeMessage,
   errorInfo,
+  MAX_PENDING_WRITES,
+  MAX_SUBSCRIPTIONS,
   parseClientMessage,
+  PROTOCOL_VERSION,
+  SOCKET_OPEN,
 } from '../../src/protocol';
 import type { StoreChange } from '../storage/store';
 import type { SyncHub } from './hub';
 import { MergeBox } from './merge-box';
-import type { DataMessage } from './merge-box';
 import type { UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
 
@@ -30,7 +31,6 @@ export interface SocketLike {
   readonly readyState: number;
 }
 
-const OPEN = 1;
 /** A client that lets this much go unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Messages of any kind queued behind a slow one before the connection counts as abusive. */
@@ -77,7 +77,7 @@ export class SyncSession {
   }
 
   sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this.closed || this.socket.readyState !== SOCKET_OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.hub.log.warn('dropping a sync client that does not read its messages');
       this.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
@@ -316,6 +316,6 @@ export class SyncSession {
     for (const sub of this.subs.values()) this.hub.closeCursors(sub.cursors);
     this.subs.clear();
     this.hub.forget(this);
-    if (this.socket.readyState === OPEN) this.socket.close(code, reason);
+    if (this.socket.readyState === SOCKET_OPEN) this.socket.close(code, reason);
   }
 }

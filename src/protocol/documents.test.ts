@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc, Modifier } from './documents';
-import { applyModifier, matches, modifierProblem, valueProblem, valuesEqual } from './documents';
+import {
+  applyModifier,
+  diffRecords,
+  matches,
+  modifierProblem,
+  valueProblem,
+  valuesEqual,
+} from './documents';
 import { parse, stringify } from './ejson';
 import { CodedError } from './errors';
 import { isDocumentId, newDocumentId } from './ids';
@@ -140,5 +147,17 @@ describe('document ids', () => {
     const ids = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(isDocumentId(id)).toBe(true);
+  });
+});
+
+describe('the difference of two versions', () => {
+  it('names changed and cleared top-level fields, dates by time', () => {
+    expect(
+      diffRecords(
+        doc({ a: 1, b: [1, 2], c: 'gone', at: new Date(5) }),
+        doc({ a: 1, b: [1, 3], at: new Date(5) }),
+      ),
+    ).toEqual({ fields: { b: [1, 3] }, cleared: ['c'] });
+    expect(diffRecords(doc({ a: { x: 1 } }), doc({ a: { x: 1 } }))).toBeUndefined();
   });
 });

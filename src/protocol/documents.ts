@@ -131,6 +131,29 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** What changed between two versions of a record: fields set anew and fields cleared. */
+export interface RecordDiff {
+  fields: Record<string, unknown>;
+  cleared: string[];
+}
+
+/** The top-level differences between two versions of a record, or undefined when equal. */
+export function diffRecords(before: Doc, after: Doc): RecordDiff | undefined {
+  if (before === after) return undefined;
+  const fields: Record<string, unknown> = {};
+  const cleared: string[] = [];
+  for (const [key, value] of Object.entries(after)) {
+    if (key !== '_id' && value !== undefined && !valuesEqual(before[key], value)) {
+      fields[key] = value;
+    }
+  }
+  for (const key of Object.keys(before)) {
+    if (key !== '_id' && before[key] !== undefined && after[key] === undefined) cleared.push(key);
+  }
+  if (cleared.length === 0 && Object.keys(fields).length === 0) return undefined;
+  return { fields, cleared };
+}
+
 /** A deep copy that keeps dates as dates. */
 export function cloneValue<T>(value: T): T {
   return structuredClone(value);

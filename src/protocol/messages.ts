@@ -19,6 +19,9 @@ export const MAX_NAME_LENGTH = 64;
 /** Longest session token accepted. */
 export const MAX_TOKEN_LENGTH = 512;
 
+/** A WebSocket's readyState while it is open, in browsers and in Node's `ws` alike. */
+export const SOCKET_OPEN = 1;
+
 /** WebSocket close codes the server uses. */
 export const CLOSE_CODES = {
   messageTooBig: 1009,
@@ -86,6 +89,9 @@ export type ServerMessage =
   | { msg: 'pong' };
 
 export type ServerMessageKind = ServerMessage['msg'];
+
+/** The messages that carry records: what a client's cache and a server's merge box exchange. */
+export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
 
 export type ParseResult<T> =
   | { ok: true; message: T }

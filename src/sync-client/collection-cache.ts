@@ -1,10 +1,9 @@
 import type { ComputedRef } from 'vue';
 import { computed } from 'vue';
-import type { Doc, Selector, WriteOperation } from '../protocol';
+import type { DataMessage, Doc, Selector, WriteOperation } from '../protocol';
 import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
 import { deepFreeze } from './deep-freeze';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
-import type { DataMessage } from './server-docs';
 import { applyDataMessage } from './server-docs';
 import { createSignalKeys } from './signals';
 

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import type { ServerMessage } from '../protocol';
-import { encodeMessage, MAX_MESSAGE_BYTES, parseServerMessage } from '../protocol';
+import { encodeMessage, MAX_MESSAGE_BYTES, parseServerMessage, SOCKET_OPEN } from '../protocol';
 import type { ConnectionStatus, Timers, WebSocketConstructor, WebSocketLike } from './types';
 
 export interface ConnectionOptions {
@@ -40,7 +40,6 @@ export interface Connection {
   resume(): void;
 }
 
-const OPEN = 1;
 const encoder = new TextEncoder();
 
 export function byteLength(text: string): number {
@@ -167,7 +166,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   }
 
   function send(text: string): boolean {
-    if (!socket || socket.readyState !== OPEN) return false;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
     socket.send(text);
     return true;
   }

@@ -2,6 +2,7 @@ import type { ShallowRef } from 'vue';
 import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue';
 import type {
   ClientMessage,
+  DataMessage,
   Doc,
   ErrorInfo,
   ServerMessage,
@@ -27,7 +28,6 @@ import { createCollectionHandle } from './collection-handle';
 import { byteLength, createConnection } from './connection';
 import { deepFreeze } from './deep-freeze';
 import { createOutbox } from './outbox';
-import type { DataMessage } from './server-docs';
 import { applyDataMessage } from './server-docs';
 import type {
   Collection,

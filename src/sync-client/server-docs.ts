@@ -1,7 +1,5 @@
-import type { Doc, ServerMessage } from '../protocol';
+import type { DataMessage, Doc } from '../protocol';
 import { deepFreeze } from './deep-freeze';
-
-export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
 
 /**
  * Applies one data message to the server's records of a collection, kept in the server's

@@ -19,7 +19,8 @@ import {
   MAX_PENDING_WRITES,
   parseClientMessage,
   PROTOCOL_VERSION,
-  valuesEqual,
+  SOCKET_OPEN,
+  diffRecords,
 } from '../../protocol';
 import { createDataStore } from '../data-store';
 import type { DataStoreOptions, Timers, WebSocketConstructor, WebSocketLike } from '../types';
@@ -62,7 +63,6 @@ export class FakeClock implements Timers {
 }
 
 const CONNECTING = 0;
-const OPEN = 1;
 const CLOSED = 3;
 
 type Frame = { text: string } | { close: number };
@@ -80,7 +80,7 @@ export class FakeSocket implements WebSocketLike {
   constructor(readonly url: string) {}
 
   send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-    if (this.readyState !== OPEN) throw new Error('send on a socket that is not open');
+    if (this.readyState !== SOCKET_OPEN) throw new Error('send on a socket that is not open');
     if (typeof data !== 'string') throw new Error('the store sends text frames only');
     this.toServer.push(data);
   }
@@ -243,13 +243,8 @@ class FakeSession {
           this.push({ msg: 'added', collection, id, fields });
           continue;
         }
-        const changed = Object.fromEntries(
-          Object.entries(fields).filter(([field, value]) => !valuesEqual(old[field], value)),
-        );
-        const cleared = Object.keys(old).filter((field) => !(field in doc));
-        if (Object.keys(changed).length > 0 || cleared.length > 0) {
-          this.push({ msg: 'changed', collection, id, fields: changed, cleared });
-        }
+        const diff = diffRecords(old, doc);
+        if (diff) this.push({ msg: 'changed', collection, id, ...diff });
       }
       for (const id of before.keys()) {
         if (!after.has(id)) this.push({ msg: 'removed', collection, id });
@@ -345,7 +340,7 @@ export class FakeServer {
     this.tokens.set(token, user);
     for (const socket of this.sockets) {
       const session = socket.session;
-      if (socket.readyState === OPEN && session?.user?._id === user._id) {
+      if (socket.readyState === SOCKET_OPEN && session?.user?._id === user._id) {
         session.user = user;
         session.push({ msg: 'user', user });
         session.publish();
@@ -355,7 +350,7 @@ export class FakeServer {
 
   publishAll(): void {
     for (const socket of this.sockets) {
-      if (socket.readyState === OPEN) socket.session?.publish();
+      if (socket.readyState === SOCKET_OPEN) socket.session?.publish();
     }
   }
 
@@ -402,15 +397,15 @@ export class FakeServer {
             socket.drop();
             continue;
           }
-          socket.readyState = OPEN;
+          socket.readyState = SOCKET_OPEN;
           socket.session = new FakeSession(this, socket);
           socket.onopen?.call(socket as unknown as WebSocket, {} as Event);
         }
-        while (socket.readyState === OPEN && socket.toServer.length > 0) {
+        while (socket.readyState === SOCKET_OPEN && socket.toServer.length > 0) {
           moved = true;
           socket.session?.receive(socket.toServer.shift() as string);
         }
-        while (socket.readyState === OPEN && socket.toClient.length > 0) {
+        while (socket.readyState === SOCKET_OPEN && socket.toClient.length > 0) {
           moved = true;
           socket.deliver(socket.toClient.shift() as Frame);
         }
