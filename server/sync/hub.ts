@@ -2,7 +2,7 @@ import type { Doc, Selector, UserRecord, WriteMessage, WriteSchemas } from '../.
 import { CodedError, isPlainObject, matcher } from '../../src/protocol';
 import type { Store, StoreChange } from '../storage/store';
 import { SharedReads, allOf } from './query';
-import type { Cursor, SocketLike } from './session';
+import type { Cursor, SessionHost, SocketLike } from './session';
 import { SyncSession } from './session';
 import type {
   MethodContext,
@@ -10,18 +10,12 @@ import type {
   PublicationSet,
   RuleSet,
   SessionResolver,
+  SyncLogger,
   UserContext,
 } from './types';
 import { USERS_COLLECTION } from './types';
 import type { WriteDependencies, WriteOutcome } from './writes';
 import { insertRecord, performWrite } from './writes';
-
-export interface SyncLogger {
-  debug(obj: object, msg?: string): void;
-  info(obj: object | string, msg?: string): void;
-  warn(obj: object | string, msg?: string): void;
-  error(obj: object | string, msg?: string): void;
-}
 
 export interface SyncHubOptions {
   store: Store;
@@ -42,7 +36,7 @@ export interface SyncHubOptions {
  * The live sync service: it keeps every connection's publications, runs their writes and
  * methods, and fans committed changes out to the connections that may see them.
  */
-export class SyncHub {
+export class SyncHub implements SessionHost {
   readonly log: SyncLogger;
   readonly sessions: SessionResolver;
   private readonly sessionSet = new Set<SyncSession>();

@@ -4,6 +4,7 @@ import type {
   Doc,
   ErrorInfo,
   ServerMessage,
+  UserRecord,
   WriteMessage,
 } from '../../src/protocol';
 import {
@@ -18,9 +19,9 @@ import {
   SOCKET_OPEN,
 } from '../../src/protocol';
 import type { StoreChange } from '../storage/store';
-import type { SyncHub } from './hub';
 import { MergeBox } from './merge-box';
-import type { UserContext } from './types';
+import type { WriteOutcome } from './writes';
+import type { SessionResolver, SyncLogger, UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
 
 /** The part of a WebSocket a session uses. */
@@ -35,6 +36,31 @@ export interface SocketLike {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Messages of any kind queued behind a slow one before the connection counts as abusive. */
 const MAX_QUEUED_MESSAGES = MAX_PENDING_WRITES * 4;
+
+/**
+ * What a session needs of the service that runs it: its publications, writes and methods, and
+ * word of who the session is signed in as. Declared here, so the session depends on no hub.
+ */
+export interface SessionHost {
+  readonly log: SyncLogger;
+  readonly sessions: SessionResolver;
+  hasPublication(name: string): boolean;
+  /** Opens the cursors of one publication and hands each first record to `take`. */
+  openCursors(
+    session: SyncSession,
+    subId: string,
+    name: string,
+    take: (doc: Doc, cursor: Cursor) => void,
+  ): Promise<Cursor[]>;
+  drainBuffers(cursors: readonly Cursor[]): void;
+  closeCursors(cursors: readonly Cursor[]): void;
+  write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome>;
+  call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown>;
+  /** The account mirror's record as the client sees its user. */
+  userFromRecord(record: Doc): UserRecord | null;
+  userMoved(session: SyncSession, from: string | null, to: string | null): void;
+  forget(session: SyncSession): void;
+}
 
 /** One collection's share of one subscription, as the fan-out sees it. */
 export interface Cursor {
@@ -64,7 +90,7 @@ export class SyncSession {
   private pendingWrites = 0;
 
   constructor(
-    private readonly hub: SyncHub,
+    private readonly hub: SessionHost,
     private readonly socket: SocketLike,
   ) {}
 

@@ -67,3 +67,11 @@ export interface SessionResolver {
 
 /** The collection that mirrors the account records, so role changes flow like any other change. */
 export const USERS_COLLECTION = 'users';
+
+/** The part of Fastify's pino logger the sync service writes to. */
+export interface SyncLogger {
+  debug(obj: object, msg?: string): void;
+  info(obj: object | string, msg?: string): void;
+  warn(obj: object | string, msg?: string): void;
+  error(obj: object | string, msg?: string): void;
+}
