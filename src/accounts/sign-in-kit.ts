@@ -1,5 +1,4 @@
 import type { App, InjectionKey, Plugin } from 'vue';
-import { inject } from 'vue';
 import type { FormProblem } from './form-rules';
 
 /** How the sign-in forms mark their fields while the person types. */
@@ -21,20 +20,15 @@ export const DEFAULT_SIGN_IN_SETTINGS: Readonly<SignInSettings> = Object.freeze(
   positiveFeedback: true,
 });
 
-const SETTINGS_KEY: InjectionKey<Readonly<SignInSettings>> = Symbol('sign-in settings');
+export const SIGN_IN_SETTINGS_KEY: InjectionKey<Readonly<SignInSettings>> =
+  Symbol('sign-in settings');
 
 /** Installs the forms kit with its defaults, changed where `overrides` says. */
 export const signInForms: Plugin<[Partial<SignInSettings>?]> = {
   install(app: App, overrides: Partial<SignInSettings> = {}) {
-    app.provide(SETTINGS_KEY, Object.freeze({ ...DEFAULT_SIGN_IN_SETTINGS, ...overrides }));
+    app.provide(SIGN_IN_SETTINGS_KEY, Object.freeze({ ...DEFAULT_SIGN_IN_SETTINGS, ...overrides }));
   },
 };
-
-export function useSignInSettings(): Readonly<SignInSettings> {
-  const settings = inject(SETTINGS_KEY);
-  if (!settings) throw new Error('useSignInSettings() needs the signInForms plugin installed');
-  return settings;
-}
 
 /** What an input shows of its own state: Ionic's classes and the texts beneath it. */
 export interface FieldMarks {

@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { useRouter } from 'vue-router';
-import { useApp } from '../shell/app-services';
+import { useApp } from '../shell/use-app';
 import { ALL_CATEGORY } from '../shell/route-data';
 
 /** The account screen follows the sign-in state; its "Log Out" acts as the user menu's does. */

@@ -1,8 +1,9 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
-import { useApp } from '../shell/app-services';
+import { useApp } from '../shell/use-app';
 import { createAuthClient } from './auth-client';
 import type { FieldMarks } from './sign-in-kit';
-import { fieldMarks, showsInNotice, useSignInSettings } from './sign-in-kit';
+import { fieldMarks, showsInNotice } from './sign-in-kit';
+import { useSignInSettings } from './use-sign-in-settings';
 import type { FormField, FormMode, FormProblem, FormValues } from './form-rules';
 import { FIELDS, failureProblem, fieldProblem, formProblem, normalizedEmail } from './form-rules';
 

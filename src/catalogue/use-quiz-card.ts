@@ -1,7 +1,8 @@
 import { computed, shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { Profile, Quiz, UserQuiz } from '../data/records';
-import { useApp } from '../shell/app-services';
+import { ownProfile } from '../shell/own-profile';
+import { useApp } from '../shell/use-app';
 import type { CardDifficulty, CardSide, SideFlags } from './card-rules';
 import {
   difficultyRows,
@@ -18,7 +19,8 @@ export const REDRAW_KEYS = ['difficultySystem', 'progressSystem'] as const;
 
 /** A quiz card's values and handlers; `quiz` is read anew, so a new version of it is seen. */
 export function useQuizCard(quiz: () => Quiz) {
-  const { store, collections, state } = useApp();
+  const services = useApp();
+  const { store, collections, state } = services;
   const router = useRouter();
 
   // The side lives with this copy of the quiz: a changed version starts on its front again.
@@ -36,10 +38,7 @@ export function useQuizCard(quiz: () => Quiz) {
   }
 
   const isLoggedIn = computed(() => store.userId() !== null);
-  const profile = computed<Profile | undefined>(() => {
-    const userId = store.userId();
-    return userId ? collections.Profiles.findOne({ userID: userId }) : undefined;
-  });
+  const profile = computed<Profile | undefined>(() => ownProfile(services));
   // By quiz alone: the subscription delivers the signed-in player's own records only.
   const result = computed<UserQuiz | undefined>(() =>
     collections.UserQuizzes.findOne({ quizId: quiz()._id }),

@@ -276,4 +276,3 @@ export function fixedOnEveryWrite<T>(value: T) {
     return factsOf(this) ? value : undefined;
   };
 }
-

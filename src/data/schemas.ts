@@ -196,4 +196,3 @@ export const formHints: { readonly [Name in SchemaName]?: Readonly<Record<string
     owner: { kind: 'userChoice', shows: 'firstEmailAddress' },
   },
 };
-

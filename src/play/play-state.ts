@@ -48,6 +48,11 @@ export function beginPlay(state: StateStore): void {
   state.set(PLAY_KEYS.userQuestions, []);
 }
 
+/** Drops the answers of the last play (entering the quiz list does). */
+export function clearAnswers(state: StateStore): void {
+  state.set(PLAY_KEYS.userQuestions, []);
+}
+
 /** The selection's outcome for the screen. */
 export function storeDraw(state: StateStore, quiz: Quiz, drawn: readonly Question[]): void {
   state.set(PLAY_KEYS.quiz, quiz);

@@ -2,8 +2,8 @@ import type { Ref } from 'vue';
 import { computed } from 'vue';
 import type { Choice, Question } from '../data/records';
 import { debugLog } from '../ui/log';
-import { useRepeatingTimer } from '../ui/timers';
-import { useApp } from '../shell/app-services';
+import { useRepeatingTimer } from '../ui/use-repeating-timer';
+import { useApp } from '../shell/use-app';
 import { finishPlay } from './finish';
 import { finishActions } from './finish-actions';
 import {

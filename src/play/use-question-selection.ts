@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Quiz } from '../data/records';
 import type { StateStore } from '../ui/state-store';
-import { useApp } from '../shell/app-services';
+import { useApp } from '../shell/use-app';
 import { storeDraw } from './play-state';
 import { candidateQuestions, drawQuestions } from './question-selection';
 

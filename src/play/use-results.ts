@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/vue';
 import { computed } from 'vue';
 import { showPrompt } from '../ui/prompt';
-import { useApp } from '../shell/app-services';
+import { useApp } from '../shell/use-app';
 import { correctCount, isCorrect } from './answers';
 import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';
 import { REPORT_PROMPT, SIGN_IN_TO_REPORT, resultsToggleLabel, scoreHeading } from './screen-texts';

@@ -1,5 +1,4 @@
 import type { InjectionKey } from 'vue';
-import { inject } from 'vue';
 import type { RuntimeConfig } from '../protocol';
 import type { DataStore, SubscriptionHandle } from '../sync-client';
 import type { LocalStore } from '../ui/local-store';
@@ -20,9 +19,3 @@ export interface AppServices {
 }
 
 export const APP_SERVICES_KEY: InjectionKey<AppServices> = Symbol('app services');
-
-export function useApp(): AppServices {
-  const services = inject(APP_SERVICES_KEY);
-  if (!services) throw new Error('useApp() needs the app services provided at start-up');
-  return services;
-}

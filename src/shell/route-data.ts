@@ -2,6 +2,8 @@ import type { RouteParamsGeneric } from 'vue-router';
 import type { Profile, Quiz } from '../data/records';
 import type { Selector, UserRecord } from '../protocol';
 import type { AppServices } from './app-services';
+import { clearAnswers } from '../play/play-state';
+import { ownProfile } from './own-profile';
 
 /** The category that lists every active quiz. */
 export const ALL_CATEGORY = 'All';
@@ -33,11 +35,6 @@ function param(params: RouteParamsGeneric, name: string): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
-function ownProfile({ store, collections }: AppServices): Profile | undefined {
-  const userId = store.userId();
-  return userId ? collections.Profiles.findOne({ userID: userId }) : undefined;
-}
-
 function quizzesByIds({ collections }: AppServices, ids: string[]): readonly Quiz[] {
   return ids.length === 0 ? [] : collections.Quizzes.find({ _id: { $in: ids } }).fetch();
 }
@@ -62,6 +59,14 @@ function quizByIdentifier(params: RouteParamsGeneric, services: AppServices) {
   return { data: services.collections.Quizzes.findOne({ _id: id }) };
 }
 
+/** What entering a route does once, before its data is first selected. */
+export const routeEntry: {
+  readonly [Name in keyof RouteDataByName]?: (services: AppServices) => void;
+} = {
+  // Entering the list drops the answers of the last play.
+  quizzes: ({ state }) => clearAnswers(state),
+};
+
 /**
  * What each route selects for its screen. Each runs whenever its route is entered and again
  * whenever what it reads changes; the question selection of the play route lives with the play.
@@ -70,8 +75,6 @@ export const routeData: {
   [Name in keyof RouteDataByName]: RouteDataFunction<RouteDataByName[Name]>;
 } = {
   quizzes(params, services) {
-    // Entering the list drops the answers of the last play.
-    services.state.set('userQuestions', []);
     const selector = quizListSelector(param(params, 'category'));
     return { quizzes: services.collections.Quizzes.find(selector).fetch() };
   },

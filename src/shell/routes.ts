@@ -1,7 +1,7 @@
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { createRouter } from 'vue-router';
-import QuizList from '../catalogue/QuizList.vue';
-import MainScreen from './MainScreen.vue';
+import QuizListPage from '../catalogue/QuizListPage.vue';
+import MainPage from './MainPage.vue';
 
 type Layout = 'layout' | 'tabsLayout';
 type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -28,14 +28,14 @@ export const routeTable: readonly RouteEntry[] = [
     path: '/quizzes/:category',
     layout: 'layout',
     screen: 'quizzes',
-    component: QuizList,
+    component: QuizListPage,
   },
   {
     name: 'main',
     path: '/',
     layout: 'layout',
     screen: 'main',
-    component: MainScreen,
+    component: MainPage,
   },
   {
     name: 'manage',
@@ -43,7 +43,7 @@ export const routeTable: readonly RouteEntry[] = [
     layout: 'layout',
     screen: 'manage',
     adminOnly: true,
-    component: () => import('../authoring/ManageList.vue'),
+    component: () => import('../authoring/ManagePage.vue'),
   },
   {
     name: 'addEdit',
@@ -51,7 +51,7 @@ export const routeTable: readonly RouteEntry[] = [
     layout: 'layout',
     screen: 'addEdit',
     adminOnly: true,
-    component: () => import('../authoring/QuestionEditor.vue'),
+    component: () => import('../authoring/QuestionEditorPage.vue'),
   },
   {
     name: 'editQuiz',
@@ -59,42 +59,42 @@ export const routeTable: readonly RouteEntry[] = [
     layout: 'layout',
     screen: 'editQuiz',
     adminOnly: true,
-    component: () => import('../authoring/QuizDetailsEditor.vue'),
+    component: () => import('../authoring/QuizDetailsPage.vue'),
   },
   {
     name: 'quizQuestions',
     path: '/quiz/:name/:difficulty/:id',
     layout: 'layout',
     screen: 'quizQuestions',
-    component: () => import('../play/QuizQuestions.vue'),
+    component: () => import('../play/QuizQuestionsPage.vue'),
   },
   {
     name: 'userAccounts',
     path: '/userAccounts',
     layout: 'layout',
     screen: 'userAccounts',
-    component: () => import('../accounts/UserAccounts.vue'),
+    component: () => import('../accounts/UserAccountsPage.vue'),
   },
   {
     name: 'profile.info',
     path: '/profile/info',
     layout: 'tabsLayout',
     screen: 'profileInfo',
-    component: () => import('../profile/ProfileInfo.vue'),
+    component: () => import('../profile/ProfileInfoPage.vue'),
   },
   {
     name: 'profile.history',
     path: '/profile/history',
     layout: 'tabsLayout',
     screen: 'profileHistory',
-    component: () => import('../profile/ProfileHistory.vue'),
+    component: () => import('../profile/ProfileHistoryPage.vue'),
   },
   {
     name: 'profile.favorites',
     path: '/profile/favorites',
     layout: 'tabsLayout',
     screen: 'profileFavorites',
-    component: () => import('../profile/ProfileFavorites.vue'),
+    component: () => import('../profile/ProfileFavoritesPage.vue'),
   },
 ];
 
@@ -132,7 +132,9 @@ export function routeRecords(layouts: Record<Layout, Screen>): RouteRecordRaw[] 
     {
       path: '/:unknownPath(.*)*',
       component: layouts.layout,
-      children: [{ path: '', name: NOT_FOUND_ROUTE, component: () => import('./NotFound.vue') }],
+      children: [
+        { path: '', name: NOT_FOUND_ROUTE, component: () => import('./NotFoundPage.vue') },
+      ],
     },
   ];
 }

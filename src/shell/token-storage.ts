@@ -1,6 +1,7 @@
 import type { TokenStorage } from '../sync-client';
 
-const TOKEN_KEY = 'trivolta:session';
+/** Where on the device the session token is kept. */
+export const TOKEN_KEY = 'trivolta:session';
 
 /** Keeps the session token on the device, so a reload or restart stays signed in. */
 export function localTokenStorage(storage: Storage): TokenStorage {

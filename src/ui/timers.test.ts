@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { startRepeatingTimer, useRepeatingTimer } from './timers';
+import { startRepeatingTimer } from './timers';
+import { useRepeatingTimer } from './use-repeating-timer';
 
 describe('repeating timers', () => {
   it('tick every period, the first after one period, until stopped', () => {

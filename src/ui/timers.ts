@@ -1,5 +1,3 @@
-import { getCurrentScope, onScopeDispose } from 'vue';
-
 export interface RepeatingTimer {
   stop(): void;
   readonly running: boolean;
@@ -17,7 +15,7 @@ const globalTimers: TimerFunctions = {
 
 /**
  * Calls `tick` every `periodMs`, first after one period, until stopped. It belongs to no
- * screen: the caller stops it (see {@link useRepeatingTimer} for one that ends with its screen).
+ * screen: the caller stops it (`useRepeatingTimer` gives one that ends with its screen).
  */
 export function startRepeatingTimer(
   periodMs: number,
@@ -38,16 +36,5 @@ export function startRepeatingTimer(
   const handle = timers.setInterval(() => {
     if (running) tick(timer);
   }, periodMs);
-  return timer;
-}
-
-/** A repeating timer that also stops when the screen (the current effect scope) goes away. */
-export function useRepeatingTimer(
-  periodMs: number,
-  tick: (timer: RepeatingTimer) => void,
-  timers?: TimerFunctions,
-): RepeatingTimer {
-  const timer = startRepeatingTimer(periodMs, tick, timers);
-  if (getCurrentScope()) onScopeDispose(() => timer.stop());
   return timer;
 }

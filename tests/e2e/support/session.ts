@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
 import { signUp } from '../../../server/testing/harness';
-
-/** Where the app keeps its session token on the device. */
-export const SESSION_KEY = 'trivolta:session';
+import { TOKEN_KEY } from '../../../src/shell/token-storage';
 
 /**
  * Creates an account over HTTP and opens the app signed in as it, as if the person had signed
@@ -13,7 +11,7 @@ export async function openSignedIn(page: Page, baseUrl: string, email: string, p
   await page.goto(new URL('/no-such-page', baseUrl).toString());
   await page.evaluate(
     ([key, token]) => window.localStorage.setItem(key!, token!),
-    [SESSION_KEY, account.token],
+    [TOKEN_KEY, account.token],
   );
   await page.goto(new URL(path, baseUrl).toString());
   return account;

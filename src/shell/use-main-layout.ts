@@ -3,22 +3,11 @@ import { useRouter } from 'vue-router';
 import { debugLog } from '../ui/log';
 import { closeMenus } from '../ui/menus';
 import { showPrompt } from '../ui/prompt';
-import { useApp } from './app-services';
-import type { AppServices } from './app-services';
+import { ensureProfile } from './own-profile';
+import { useApp } from './use-app';
 import { ALL_CATEGORY } from './route-data';
 import type { UserMenuButton } from './side-menus';
 import { SUGGESTION_PROMPT, categoryEntries, userMenuButtons } from './side-menus';
-
-/**
- * Gives a signed-in user a profile when there is none in the cache. When the stored profile
- * has just not arrived yet, the store refuses the second one: `userID` is unique.
- */
-export function ensureProfile({ store, collections }: AppServices): void {
-  const userId = store.userId();
-  if (!userId) return;
-  if (collections.Profiles.findOne({ userID: userId })) return;
-  collections.Profiles.insert({ userID: userId, favorites: [], quizHistory: [] });
-}
 
 /** The main layout's menus: live counts and buttons, and what each entry does. */
 export function useMainLayout() {

@@ -1,7 +1,7 @@
 import { computed, onMounted } from 'vue';
 import { hideLoading, showLoading } from '../ui/loading';
 import { startRepeatingTimer } from '../ui/timers';
-import { useApp } from '../shell/app-services';
+import { useApp } from '../shell/use-app';
 
 export const NOTICE_KEY = 'showMessage';
 export const NOTICE_TEXT = 'You get two new quizzes a week so keep checking back!';
