@@ -44,6 +44,47 @@ export default tseslint.config(
     },
   },
   {
+    // The code both ends share stands on its own: no framework, server or screen code in it.
+    files: ['src/protocol/**/*.ts', 'src/data/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'vue',
+                'vue-router',
+                '@vue/*',
+                '@vueuse/*',
+                '@ionic/*',
+                'ionicons',
+                'ionicons/*',
+              ],
+              message: 'Shared code may not depend on the client framework.',
+            },
+            {
+              group: [
+                'fastify',
+                '@fastify/*',
+                'ws',
+                'better-sqlite3',
+                'pg',
+                'better-auth',
+                'better-auth/*',
+              ],
+              message: 'Shared code may not depend on the server.',
+            },
+            {
+              group: ['**/ui/**', '**/shell/**', '**/sync-client/**', '**/server/**', '*.vue'],
+              message: 'Shared code may not import the screens, the screen kit or the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['bench/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

@@ -410,6 +410,11 @@ describe('the socket itself', () => {
   it('accepts a plain ws client without an Origin header', async () => {
     const socket = new WebSocket(server.wsUrl);
     await new Promise((resolve) => socket.once('open', resolve));
+    const answer = new Promise<string>((resolve) =>
+      socket.once('message', (data) => resolve(String(data))),
+    );
+    socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
+    expect(JSON.parse(await answer)).toMatchObject({ msg: 'connected', user: null });
     socket.close();
   });
 });

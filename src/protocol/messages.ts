@@ -1,3 +1,24 @@
+/**
+ * The sync protocol: one WebSocket per client, JSON text frames, dates as `{ $date: ms }`.
+ * Messages of one connection are handled in the order they arrive. In order of a session:
+ *
+ *   client                          server
+ *   connect { version, token? }  →
+ *                                ←  connected { version, user }
+ *   sub { id, name }             →
+ *                                ←  added … (the publication's records), then ready { subs }
+ *                                ←  added / changed / removed, live, as records change
+ *   write { mutationId, … }      →  applied once per mutationId, even when sent again
+ *                                ←  writeResult { mutationId, ok | error }
+ *   call { id, method, args }    →
+ *                                ←  result { id, ok, result | error }
+ *   login { token } / logout     →  the publications run again over the same subscriptions
+ *                                ←  added / changed / removed …, then user { user }
+ *   ping                         →
+ *                                ←  pong
+ *
+ * A subscription the server refuses gets `nosub`; a frame it cannot read gets `error`.
+ */
 import type { Doc, Modifier } from './documents';
 import { isPlainObject, modifierProblem, valueProblem } from './documents';
 import type { ErrorInfo } from './errors';
