@@ -10,6 +10,7 @@ import QuizCard from '../src/catalogue/QuizCard.vue';
 import type { Quiz } from '../src/data/records';
 import { createTestStore } from '../src/sync-client/testing/fake-server';
 import { createLocalStore } from '../src/ui/local-store';
+import { memoryStorage } from '../src/ui/testing/memory-storage';
 import { readPlatform } from '../src/ui/platform';
 import { PLATFORM_KEY } from '../src/ui/use-platform';
 import { createStateStore } from '../src/ui/state-store';
@@ -37,20 +38,6 @@ function quizRecord(i: number): Quiz {
       difficulty: (['Easy', 'Medium', 'Hard', 'Master'] as const)[q % 4] ?? 'Easy',
       choices: [{ name: 'a', correct: true, id: `C${q}` }],
     })),
-  };
-}
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, value),
   };
 }
 

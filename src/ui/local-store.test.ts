@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createLocalStore } from './local-store';
-
-function memoryStorage(): Storage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  };
-}
+import { memoryStorage } from './testing/memory-storage';
 
 describe('the local store', () => {
   it('keeps values on the device under its own prefix, and reads back what was kept', () => {

@@ -6,7 +6,7 @@ import { signIn, signUp } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { launchBrowser, withDevicePage } from './support/browser';
 import { openSignedIn } from './support/session';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
@@ -32,12 +32,7 @@ async function withPage(
   use: (page: Page, context: BrowserContext) => Promise<void>,
   target: AppServer = server,
 ) {
-  const context = await newDeviceContext(browser, device, { baseURL: target.url });
-  try {
-    await use(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
+  await withDevicePage(browser, device, target.url, use);
 }
 
 /** Marks the loaded page, so a test can tell that it was never reloaded. */

@@ -15,7 +15,7 @@ import type { Doc } from '../../src/protocol';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { launchBrowser, withDevicePage } from './support/browser';
 import { openSignedIn } from './support/session';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
@@ -39,12 +39,7 @@ async function withPage(
   device: DeviceName,
   use: (page: Page, context: BrowserContext) => Promise<void>,
 ) {
-  const context = await newDeviceContext(browser, device, { baseURL: server.url });
-  try {
-    await use(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
+  await withDevicePage(browser, device, server.url, use);
 }
 
 async function quizzes(filter: (quiz: Doc) => boolean): Promise<Doc[]> {
