@@ -3,6 +3,7 @@ import { watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Quiz } from '../data/records';
 import type { StateStore } from '../ui/state-store';
+import { param } from '../shell/route-data';
 import { useApp } from '../shell/use-app';
 import { storeDraw } from './play-state';
 import { candidateQuestions, drawQuestions } from './question-selection';
@@ -45,20 +46,16 @@ export function selectQuestionsOnce(options: SelectionOptions): void {
   if (drew) stop();
 }
 
-function param(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
-
 /** The play route's data: the question selection for the route's quiz and difficulty. */
 export function useQuestionSelection(): void {
   const { state, collections } = useApp();
   const route = useRoute();
   const router = useRouter();
-  const id = param(route.params.id);
+  const id = param(route.params, 'id');
   selectQuestionsOnce({
     // While a navigation away is under way this screen still stands: it draws nothing more.
     quiz: () => (route.name === ROUTE_NAME ? collections.Quizzes.findOne({ _id: id }) : undefined),
-    difficulty: param(route.params.difficulty),
+    difficulty: param(route.params, 'difficulty'),
     state,
     // Nothing to play: back to every quiz, leaving no empty play in the history.
     onNoQuestions: () => void router.replace(NO_QUESTIONS_PATH),

@@ -5,11 +5,7 @@
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+import { isPlainObject } from './documents';
 
 /** Sets a field as an own property: assigning "__proto__" would swap the object's prototype. */
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -120,7 +120,8 @@ export type ParseResult<T> =
 
 type Check = (value: Record<string, unknown>) => string | undefined;
 
-const isName = (v: unknown): v is string =>
+/** A name of a collection, publication or method, or a client-made id, as the protocol takes it. */
+export const isName = (v: unknown): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME_LENGTH;
 const isText = (v: unknown): v is string => typeof v === 'string';
 

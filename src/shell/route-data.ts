@@ -30,7 +30,8 @@ export function favoriteQuizIds(profile: Profile | undefined): string[] {
   return profile?.favorites ?? [];
 }
 
-function param(params: RouteParamsGeneric, name: string): string {
+/** A route parameter as one text: the first of a repeated one, "" for a missing one. */
+export function param(params: RouteParamsGeneric, name: string): string {
   const value = params[name];
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }

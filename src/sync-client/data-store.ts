@@ -13,7 +13,7 @@ import {
   CodedError,
   encodeMessage,
   MAX_MESSAGE_BYTES,
-  MAX_NAME_LENGTH,
+  isName,
   MAX_PENDING_WRITES,
   MAX_SUBSCRIPTIONS,
   MAX_TOKEN_LENGTH,
@@ -86,9 +86,6 @@ function originOf(url: string): string {
   const protocol = { 'wss:': 'https:', 'ws:': 'http:' }[parsed.protocol] ?? parsed.protocol;
   return `${protocol}//${parsed.host}`;
 }
-
-const isName = (name: unknown): name is string =>
-  typeof name === 'string' && name.length > 0 && name.length <= MAX_NAME_LENGTH;
 
 export function createDataStore(options: DataStoreOptions): DataStore {
   const {
