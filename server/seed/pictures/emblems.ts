@@ -1,5 +1,5 @@
 // Each theme's symbol as SVG drawn in a 100 × 100 box; `emblemAt` places it on a picture.
-import { capsule, circlePath, degrees, round, star } from './svg';
+import { capsule, circlePath, round, star } from './svg';
 
 const cream = '#fff6e0';
 
@@ -40,19 +40,10 @@ export const temple = `
 export const paw = `
   <g fill="#fff">
     <ellipse cx="50" cy="67" rx="20" ry="16"/>
-    ${(
-      [
-        [26, 45, -0.4],
-        [41, 29, -0.12],
-        [59, 29, 0.12],
-        [74, 45, 0.4],
-      ] as const
-    )
-      .map(
-        ([x, y, turn]) =>
-          `<ellipse cx="${x}" cy="${y}" rx="8.5" ry="11" transform="rotate(${degrees(turn)} ${x} ${y})"/>`,
-      )
-      .join('')}
+    <ellipse cx="26" cy="45" rx="8.5" ry="11" transform="rotate(-23 26 45)"/>
+    <ellipse cx="41" cy="29" rx="8.5" ry="11" transform="rotate(-7 41 29)"/>
+    <ellipse cx="59" cy="29" rx="8.5" ry="11" transform="rotate(7 59 29)"/>
+    <ellipse cx="74" cy="45" rx="8.5" ry="11" transform="rotate(23 74 45)"/>
   </g>`;
 
 export const book = `
