@@ -1,39 +1,24 @@
 // Draws the app's home-screen icons into public/icons (committed; run again after a change).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { lightningBolt } from '../server/seed/drawing/emblems';
-import { encodePng } from '../server/seed/drawing/png';
-import {
-  createRaster,
-  fill,
-  hex,
-  linearGradient,
-  place,
-  rect,
-  toRgba8,
-  union,
-} from '../server/seed/drawing/raster';
+import sharp from 'sharp';
+import { emblemAt, lightningBolt } from '../server/seed/pictures/emblems';
+import { linearGradient } from '../server/seed/pictures/svg';
 
 const out = path.resolve(import.meta.dirname, '../public/icons');
 mkdirSync(out, { recursive: true });
 
-/** A violet tile with the yellow bolt; `bleed` fills the whole square (maskable icons). */
-function icon(size: number, bleed: boolean): Uint8Array {
-  const raster = createRaster(size, size);
-  const inset = bleed ? 0 : size * 0.04;
-  const radius = bleed ? 0 : size * 0.22;
-  const tile = rect(inset, inset, size - 2 * inset, size - 2 * inset, radius);
-  fill(raster, tile, linearGradient(0, 0, size, size, [hex('#7b5ce0'), hex('#3a1f96')]));
-  // The bolt sits inside the safe zone that maskable icons keep whatever mask is applied.
-  const scale = (size * (bleed ? 0.56 : 0.66)) / 100;
-  const left = (size - 100 * scale) / 2;
-  const layers = lightningBolt();
-  const bolt = union(...layers.map((layer) => layer.shape));
-  fill(raster, place(bolt, left, left + size * 0.02, scale), hex('#000000', 0.3), {
-    blur: size * 0.03,
-  });
-  for (const layer of layers) fill(raster, place(layer.shape, left, left, scale), layer.color);
-  return encodePng(size, size, toRgba8(raster));
+/**
+ * A violet tile with the yellow bolt, drawn in a 100 × 100 box whatever the size; `bleed` fills
+ * the whole square (maskable icons) and keeps the bolt inside the safe zone any mask leaves.
+ */
+function iconSvg(size: number, bleed: boolean): string {
+  const [inset, radius, scale] = bleed ? [0, 0, 0.56] : [4, 22, 0.66];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+  ${linearGradient('tile', [0, 0, 100, 100], ['#7b5ce0', '#3a1f96'])}
+  <rect x="${inset}" y="${inset}" width="${100 - 2 * inset}" height="${100 - 2 * inset}" rx="${radius}" fill="url(#tile)"/>
+  ${emblemAt(lightningBolt, 50, 50, scale, 2)}
+</svg>`;
 }
 
 const files: [string, number, boolean][] = [
@@ -43,5 +28,9 @@ const files: [string, number, boolean][] = [
   ['icon-maskable-512.png', 512, true],
   ['apple-touch-icon.png', 180, true],
 ];
-for (const [name, size, bleed] of files) writeFileSync(path.join(out, name), icon(size, bleed));
+for (const [name, size, bleed] of files) {
+  await sharp(Buffer.from(iconSvg(size, bleed)))
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(out, name));
+}
 console.log(`wrote ${files.length} icons to ${out}`);

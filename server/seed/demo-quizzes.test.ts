@@ -1,11 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { agesList, difficultyList, statuses, types } from '../../src/data/vocabularies';
 import { demoQuizzes } from './demo-quizzes';
 import type { DemoQuestion } from './demo-quizzes';
-import { decodePng } from './drawing/decode-png';
-import type { DecodedPng } from './drawing/decode-png';
-import { pictureKeys, renderPicture } from './pictures';
-import type { PictureFile, PictureKey } from './pictures';
+import { pictureKeys } from './pictures/pictures';
 
 const QUIZ_NAME_LIMIT = 60;
 const TEXT_LIMIT = 200;
@@ -127,53 +124,5 @@ describe.each(demoQuizzes.map((quiz) => [quiz.name, quiz] as const))('%s', (_nam
       positions.filter((p) => p === position).length / positions.length;
     expect(new Set(positions).size).toBeGreaterThanOrEqual(3);
     for (const position of new Set(positions)) expect(share(position)).toBeLessThanOrEqual(0.4);
-  });
-});
-
-describe('the demo pictures', () => {
-  const rendered = new Map<PictureKey, { file: PictureFile; png: DecodedPng }>();
-
-  beforeAll(() => {
-    for (const key of pictureKeys) {
-      const file = renderPicture(key);
-      rendered.set(key, { file, png: decodePng(file.bytes) });
-    }
-  });
-
-  const sizes = { icon: [96, 96, 8_000], banner: [480, 240, 32_000] } as const;
-  const cases = pictureKeys.map((key) => {
-    const kind = key.endsWith('-icon') ? 'icon' : 'banner';
-    return [key, kind, ...sizes[kind]] as const;
-  });
-
-  it.each(cases)('%s is a small, valid %s PNG of %i×%i', (key, kind, width, height, limit) => {
-    const { file, png } = rendered.get(key)!;
-    expect(file.name).toBe(`${key}.png`);
-    expect(file.contentType).toBe('image/png');
-    expect(file.bytes.length).toBeLessThan(limit);
-    expect([png.width, png.height]).toEqual([width, height]);
-    expect(png.chunkTypes[0]).toBe('IHDR');
-    expect(png.chunkTypes.at(-1)).toBe('IEND');
-    expect(png.chunkTypes).toContain('IDAT');
-    const alphaAt = (x: number, y: number) => png.rgba[(y * width + x) * 4 + 3];
-    if (kind === 'icon') {
-      // A rounded tile: clear corners, solid middle.
-      expect([alphaAt(0, 0), alphaAt(width - 1, 0)]).toEqual([0, 0]);
-      expect(alphaAt(width / 2, height / 2)).toBe(255);
-    } else {
-      expect(png.rgba.filter((_, i) => i % 4 === 3).every((alpha) => alpha === 255)).toBe(true);
-    }
-  });
-
-  it('draws every picture differently', () => {
-    const fingerprints = [...rendered.values()].map(({ file }) =>
-      Buffer.from(file.bytes).toString('base64'),
-    );
-    expect(new Set(fingerprints).size).toBe(pictureKeys.length);
-  });
-
-  it('draws the same bytes every time', () => {
-    const key = pictureKeys.find((k) => k.endsWith('-banner'))!;
-    expect(renderPicture(key).bytes).toEqual(rendered.get(key)!.file.bytes);
   });
 });

@@ -6,8 +6,8 @@ import { IMAGES_COLLECTION } from '../files/files';
 import type { Store, StoreTransaction } from '../storage/store';
 import type { DemoQuiz } from './demo-quizzes';
 import { demoQuizzes } from './demo-quizzes';
-import type { PictureKey } from './pictures';
-import { renderPicture } from './pictures';
+import type { PictureKey } from './pictures/pictures';
+import { renderPicture } from './pictures/pictures';
 
 /** Where the server remembers facts about its own database; never published. */
 export const SERVER_STATE_COLLECTION = 'serverState';
@@ -42,8 +42,10 @@ function quizRecord(quiz: DemoQuiz, pictureIds: Map<PictureKey, string>): NewDoc
 async function insertDemo(tx: StoreTransaction, { ownerId, now = () => new Date() }: SeedOptions) {
   const pictureIds = new Map<PictureKey, string>();
   const keys = new Set(demoQuizzes.flatMap((quiz) => [quiz.icon, quiz.picture]));
-  for (const key of keys) {
-    const picture = renderPicture(key);
+  const rendered = await Promise.all(
+    [...keys].map(async (key) => [key, await renderPicture(key)] as const),
+  );
+  for (const [key, { png: picture }] of rendered) {
     const id = newDocumentId();
     await tx.putFile({ id, contentType: picture.contentType, bytes: picture.bytes });
     await tx.insert(IMAGES_COLLECTION, {

@@ -1,5 +1,5 @@
 import type { Ages, Category, Difficulty, Status } from '../../../src/data/vocabularies';
-import type { PictureKey } from '../pictures';
+import type { PictureKey } from '../pictures/pictures';
 
 /** A demo record as written here; the loader gives questions and choices their stamped ids. */
 export interface DemoChoice {
