@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz, UserQuestion } from '../data/records';
 import { createStateStore } from '../ui/state-store';
+import { PLAY_KEYS } from './play-keys';
 import {
-  PLAY_KEYS,
   beginPlay,
   chooseAnswer,
   isFinished,

@@ -1,25 +1,7 @@
 import type { Choice, Question, Quiz, UserQuestion } from '../data/records';
 import type { StateStore } from '../ui/state-store';
 import { answerRecord, recordAnswer } from './answers';
-
-/** The state-store keys of the play; one play at a time, the next overwrites them. */
-export const PLAY_KEYS = {
-  /** The quiz record being played. */
-  quiz: 'quiz',
-  /** The drawn questions, in slide order; absent until the selection has drawn. */
-  gatheredQuestions: 'gatheredQuestions',
-  /** The play's answers, one per question, in the order first answered. */
-  userQuestions: 'userQuestions',
-  /** The question on the visible slide. */
-  question: 'question',
-  /** The difficulty of the question on the visible slide. */
-  currentDifficulty: 'currentDifficulty',
-  /** The 1-based number of the visible slide. */
-  loc: 'loc',
-  isFinished: 'isFinished',
-  /** Whether the results list the answers; kept from one play to the next. */
-  showQuizResults: 'showQuizResults',
-} as const;
+import { PLAY_KEYS } from './play-keys';
 
 export const playQuiz = (state: StateStore) => state.get<Quiz>(PLAY_KEYS.quiz);
 export const drawnQuestions = (state: StateStore) =>
@@ -45,11 +27,6 @@ export function beginPlay(state: StateStore): void {
   state.set(PLAY_KEYS.currentDifficulty, undefined);
   state.set(PLAY_KEYS.isFinished, false);
   state.set(PLAY_KEYS.loc, 1);
-  state.set(PLAY_KEYS.userQuestions, []);
-}
-
-/** Drops the answers of the last play (entering the quiz list does). */
-export function clearAnswers(state: StateStore): void {
   state.set(PLAY_KEYS.userQuestions, []);
 }
 

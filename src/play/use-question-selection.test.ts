@@ -2,7 +2,7 @@ import { effectScope, nextTick, shallowRef } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz } from '../data/records';
 import { createStateStore } from '../ui/state-store';
-import { PLAY_KEYS } from './play-state';
+import { PLAY_KEYS } from './play-keys';
 import { selectQuestionsOnce } from './use-question-selection';
 
 const question = (id: string): Question => ({ id, name: id, difficulty: 'Easy' });

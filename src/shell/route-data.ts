@@ -2,7 +2,7 @@ import type { RouteParamsGeneric } from 'vue-router';
 import type { Profile, Quiz } from '../data/records';
 import type { Selector, UserRecord } from '../protocol';
 import type { AppServices } from './app-services';
-import { clearAnswers } from '../play/play-state';
+import { clearAnswers } from '../play/play-keys';
 import { ownProfile } from './own-profile';
 
 /** The category that lists every active quiz. */
