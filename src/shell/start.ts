@@ -11,6 +11,8 @@ import { debugLog } from '../platform/log';
 import { readPlatform } from '../platform/platform';
 import { PLATFORM_KEY } from '../platform/platform-context';
 import { createStateStore } from '../platform/state-store';
+import { installAdPlacement } from '../ads/install-ads';
+import { finishActions } from '../play/finish-actions';
 import App from './App.vue';
 import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
@@ -70,6 +72,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
 
   // Last: the start-up actions (the ad banner registers its request here).
   const startupActions = createStartupActions();
+  installAdPlacement({ startupActions, finishActions, platform });
 
   await router.isReady();
   app.mount('#app');
