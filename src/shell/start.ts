@@ -12,7 +12,9 @@ import { readPlatform } from '../platform/platform';
 import { PLATFORM_KEY } from '../platform/platform-context';
 import { createStateStore } from '../platform/state-store';
 import { installAdPlacement } from '../ads/install-ads';
+import { startCodeUpdate } from '../code-update/install-code-update';
 import { finishActions } from '../play/finish-actions';
+import { isFinished } from '../play/play-state';
 import App from './App.vue';
 import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
@@ -77,4 +79,10 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   await router.isReady();
   app.mount('#app');
   await startupActions.runAll();
+  startCodeUpdate({
+    config,
+    platform,
+    isPlayRunning: () =>
+      router.currentRoute.value.name === 'quizQuestions' && !isFinished(services.state),
+  });
 }
