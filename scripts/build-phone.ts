@@ -9,7 +9,10 @@ import { persistentSetting, randomAppId } from '../server/settings';
 import { phoneRuntimeConfig, readPhoneBuildSettings } from './phone-build-settings';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outDir = path.join(root, PHONE_WEB_DIR);
+// --out-dir puts a build elsewhere (the browser tests' own), never where the shells load from.
+const outFlag = process.argv.indexOf('--out-dir');
+const outDir =
+  outFlag === -1 ? path.join(root, PHONE_WEB_DIR) : path.resolve(process.argv[outFlag + 1] ?? '');
 const { version: packageVersion } = JSON.parse(
   readFileSync(path.join(root, 'package.json'), 'utf8'),
 ) as { version: string };
@@ -35,7 +38,7 @@ await build({
 // The version is taken before the configuration is baked in, the way the server takes it of an
 // unfilled start page, so the same sources give the same version in both builds.
 const client = await loadBuiltClient(outDir);
-if (!client) throw new Error(`The build wrote no ${PHONE_WEB_DIR}/index.html.`);
+if (!client) throw new Error(`The build wrote no index.html into ${outDir}.`);
 const appId =
   settings.appId ??
   persistentSetting(path.resolve(process.env.DATA_DIR ?? '.data'), 'app-id', randomAppId);
@@ -46,6 +49,6 @@ const config = phoneRuntimeConfig(settings, {
 });
 writeFileSync(path.join(outDir, 'index.html'), renderStartPage(client.indexHtml, config));
 console.log(
-  `build:phone: ${PHONE_WEB_DIR}/ is client ${client.version.slice(0, 12)} for ${settings.rootUrl} ` +
+  `build:phone: ${path.relative(root, outDir) || '.'}/ is client ${client.version.slice(0, 12)} for ${settings.rootUrl} ` +
     `(app id ${appId}). Next: npx cap sync`,
 );
