@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quiz } from '../../src/data/records';
-import { newDocumentId } from '../../src/protocol';
+import { newDocumentId, readUpdateAnswer } from '../../src/protocol';
 import { signUp } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
@@ -115,7 +115,14 @@ async function openPhoneApp(
     device = 'android',
     token,
     urlPath = '/',
-  }: { device?: DeviceName; token?: string; urlPath?: string } = {},
+    prepare,
+  }: {
+    device?: DeviceName;
+    token?: string;
+    urlPath?: string;
+    /** Runs on the new context before the page loads (routes of its own, say). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<Opened> {
   const context = await newDeviceContext(browser, device);
   contexts.push(context);
@@ -143,6 +150,7 @@ async function openPhoneApp(
       await route.fulfill({ status: 404, body: 'not found' });
     }
   });
+  await prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT.timeout);
   const lines = collectDebugLines(page);
@@ -166,10 +174,13 @@ const ANDROID_WITH_ADS: FakeBridgeOptions = {
 /** Waits a little past the point where any further call would have been made. */
 const quietFor = (page: Page, ms = 1000) => page.waitForTimeout(ms);
 
-async function playSoloQuiz(page: Page) {
-  const playPath = ['quiz', soloQuiz.name, 'Easy', soloQuiz._id]
+const soloPlayPath = () =>
+  ['quiz', soloQuiz.name, 'Easy', soloQuiz._id]
     .map((part) => `/${encodeURIComponent(part)}`)
     .join('');
+
+async function playSoloQuiz(page: Page) {
+  const playPath = soloPlayPath();
   // In-app navigation, as a tap would do it: the shell's page is never loaded twice.
   for (const to of ['/quizzes/All', playPath]) {
     await page.evaluate((where) => {
@@ -317,5 +328,72 @@ describe('the code update on the phone build', () => {
     const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS);
     await expect.poll(() => lines.includes('code update: up-to-date'), WAIT).toBe(true);
     expect(await methodsCalled(page, 'CapacitorUpdater')).toEqual(['notifyAppReady']);
+  });
+
+  /**
+   * The server's answer made to announce a newer client (another version, a later build time)
+   * that points at the real archive, which the fake plug-in fetches and hashes as the real one.
+   */
+  const announceNewer =
+    ({ tamper }: { tamper: boolean }) =>
+    async (context: BrowserContext) => {
+      await context.route('**/api/phone-update?*', async (route) => {
+        const response = await route.fetch();
+        const answer = (await response.json()) as { offer: Record<string, unknown> };
+        answer.offer.version = 'e'.repeat(40);
+        answer.offer.builtAt = Number(answer.offer.builtAt) + 86_400_000;
+        await route.fulfill({ response, json: answer });
+      });
+      if (!tamper) return;
+      await context.route('**/api/phone-update/*.zip', async (route) => {
+        const response = await route.fetch();
+        const body = Buffer.from(await response.body());
+        body[body.length >> 1]! ^= 0xff;
+        await route.fulfill({ response, body });
+      });
+    };
+
+  it.each([
+    [
+      'installs a newer client at once when no play is running',
+      false,
+      false,
+      'set',
+      'installed-now',
+    ],
+    [
+      'keeps a newer client for the next start during a play',
+      false,
+      true,
+      'next',
+      'installed-next-start',
+    ],
+    ['discards a download that does not match its checksum', true, false, 'delete', 'discarded'],
+  ] as const)('%s', async (_name, tamper, inPlay, installCall, outcome) => {
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS, {
+      urlPath: inPlay ? soloPlayPath() : '/',
+      prepare: announceNewer({ tamper }),
+    });
+    await expect.poll(() => lines.includes(`code update: ${outcome}`), WAIT).toBe(true);
+    expect(await methodsCalled(page, 'CapacitorUpdater')).toEqual([
+      'notifyAppReady',
+      'download',
+      installCall,
+    ]);
+    const served = readUpdateAnswer(
+      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, server.url))).json(),
+    );
+    const download = (await bridgeCalls(page, 'CapacitorUpdater')).find(
+      (call) => call.method === 'download',
+    );
+    expect(download?.options).toEqual({
+      url: served?.url,
+      version: 'e'.repeat(40),
+      checksum: served?.checksum,
+    });
+    if (tamper)
+      expect(lines).toContain(
+        `code update: client ${'e'.repeat(40)} does not match its checksum; discarded`,
+      );
   });
 });
