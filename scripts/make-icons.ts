@@ -1,4 +1,5 @@
-// Draws the app's home-screen icons into public/icons (committed; run again after a change).
+// Draws the app's home-screen icons into public/icons and the phone shells' source picture into
+// assets/logo.png (all committed; run again after a change, then npm run phone:assets).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { lightningBolt } from '../server/seed/drawing/emblems';
@@ -45,3 +46,22 @@ const files: [string, number, boolean][] = [
 ];
 for (const [name, size, bleed] of files) writeFileSync(path.join(out, name), icon(size, bleed));
 console.log(`wrote ${files.length} icons to ${out}`);
+
+/** The bolt alone on a clear square: @capacitor/assets lays it on the brand colour. */
+function logo(size: number): Uint8Array {
+  const raster = createRaster(size, size);
+  const scale = (size * 0.7) / 100;
+  const left = (size - 100 * scale) / 2;
+  const layers = lightningBolt();
+  const bolt = union(...layers.map((layer) => layer.shape));
+  fill(raster, place(bolt, left, left + size * 0.02, scale), hex('#000000', 0.3), {
+    blur: size * 0.03,
+  });
+  for (const layer of layers) fill(raster, place(layer.shape, left, left, scale), layer.color);
+  return encodePng(size, size, toRgba8(raster));
+}
+
+const assets = path.resolve(import.meta.dirname, '../assets');
+mkdirSync(assets, { recursive: true });
+writeFileSync(path.join(assets, 'logo.png'), logo(1024));
+console.log(`wrote the phone shells' source picture to ${path.join(assets, 'logo.png')}`);
