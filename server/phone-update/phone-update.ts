@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import type { UpdateAnswer, UpdateOffer } from '../../src/protocol';
+import { listFiles } from '../web/client';
 import {
   PHONE_UPDATE_PATH,
   RUNTIME_CONFIG_META,
@@ -24,17 +25,6 @@ export interface PhoneClient {
 }
 
 export class PhoneClientError extends Error {}
-
-async function listFiles(dir: string, base = dir): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const full = path.join(dir, entry.name);
-      return entry.isDirectory() ? listFiles(full, base) : [path.relative(base, full)];
-    }),
-  );
-  return nested.flat().sort();
-}
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
