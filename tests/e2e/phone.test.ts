@@ -154,11 +154,6 @@ async function openPhoneApp(
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT.timeout);
   const lines = collectDebugLines(page);
-  if (process.env.DEBUG_PHONE) {
-    page.on('console', (m) => console.log('console', m.type(), m.text()));
-    page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
-    page.on('pageerror', (e) => console.log('pageerror', e.message));
-  }
   await page.goto(`${SHELL_ORIGIN}${urlPath}`);
   return { page, lines };
 }
