@@ -8,6 +8,9 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-phone/**',
+      'android/**',
+      'ios/**',
       'node_modules/**',
       '.data/**',
       'coverage/**',

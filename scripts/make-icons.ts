@@ -1,4 +1,5 @@
-// Draws the app's home-screen icons into public/icons (committed; run again after a change).
+// Draws the app's home-screen icons into public/icons and the phone shells' source picture into
+// assets/logo.png (all committed; run again after a change, then npm run phone:assets).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -34,3 +35,17 @@ for (const [name, size, bleed] of files) {
     .toFile(path.join(out, name));
 }
 console.log(`wrote ${files.length} icons to ${out}`);
+
+/** The bolt alone on a clear square: @capacitor/assets lays it on the brand colour. */
+function logoSvg(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+  ${emblemAt(lightningBolt, 50, 50, 0.7, 2)}
+</svg>`;
+}
+
+const assets = path.resolve(import.meta.dirname, '../assets');
+mkdirSync(assets, { recursive: true });
+await sharp(Buffer.from(logoSvg(1024)))
+  .png({ compressionLevel: 9 })
+  .toFile(path.join(assets, 'logo.png'));
+console.log(`wrote the phone shells' source picture to ${path.join(assets, 'logo.png')}`);

@@ -15,7 +15,9 @@ import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
 import type { MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
+import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import { clientPlugin, loadBuiltClient } from './web/client';
+import { crossOriginAccess } from './web/cross-origin';
 import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
 
 /** What the app stores and who may see and change it. */
@@ -38,6 +40,8 @@ export interface AppOptions {
   allowedOrigins?: string[];
   /** Folder of the built client; default dist/. */
   clientDir?: string;
+  /** Folder of the phone build that phones update to; default dist-phone/. */
+  phoneClientDir?: string;
   authSecret?: string;
   appId?: string;
   release?: string;
@@ -132,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('hub', hub);
   app.decorate('accounts', accounts);
 
+  await crossOriginAccess(app, origins);
   await app.register(async (scope) => accountRoutes(scope, accounts, rootUrl));
   await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
   await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: origins }));
@@ -139,6 +144,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clientDir = options.clientDir ?? path.resolve('dist');
   const client = await loadBuiltClient(clientDir);
   const appId = options.appId ?? persistentSetting(options.dataDir, 'app-id', randomAppId);
+  const phoneClient = await loadPhoneClient(
+    options.phoneClientDir ?? path.resolve('dist-phone'),
+  ).catch((error: unknown) => {
+    if (!(error instanceof PhoneClientError)) throw error;
+    app.log.warn(`${error.message} Phones get no code update until then.`);
+    return null;
+  });
+  if (phoneClient && phoneClient.appId !== appId) {
+    app.log.warn(
+      `the phone build is for app id ${phoneClient.appId}, this server is ${appId}: phones of this app get no update`,
+    );
+  }
+  await app.register(async (scope) =>
+    phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrl }),
+  );
   const dataUrl = rootUrl.replace(/\/+$/, '');
   await clientPlugin(app, {
     dir: clientDir,

@@ -44,6 +44,7 @@ export async function startTestServer(
     logger: false,
     rateLimit: false,
     clientDir: path.join(dataDir, 'no-client'),
+    phoneClientDir: path.join(dataDir, 'no-phone-client'),
     rootUrl: `http://127.0.0.1:${port}/`,
     ...options,
     dataDir,

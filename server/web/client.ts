@@ -13,7 +13,8 @@ export interface BuiltClient {
   version: string;
 }
 
-async function listFiles(dir: string, base = dir): Promise<string[]> {
+/** Every file below `dir`, as sorted paths relative to it. */
+export async function listFiles(dir: string, base = dir): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const files = await Promise.all(
     entries.map((entry) => {

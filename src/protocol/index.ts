@@ -6,3 +6,4 @@ export * from './ids';
 export * from './messages';
 export * from './writes';
 export * from './runtime-config';
+export * from './phone-update';

@@ -16,6 +16,8 @@ export interface RuntimeConfig {
   appId: string;
   /** When it holds a port, the emulator address rewrite is skipped. */
   httpProxyPort?: number | string;
+  /** Phone builds only: when the client was built (ms since 1970), which orders code updates. */
+  clientBuiltAt?: number;
 }
 
 export const RUNTIME_CONFIG_META = 'trivolta-runtime-config';
@@ -61,6 +63,9 @@ export function decodeRuntimeConfig(encoded: string | null | undefined): Decoded
       appId: isText(record.appId) ? record.appId : '',
       ...(record.httpProxyPort !== undefined
         ? { httpProxyPort: record.httpProxyPort as number | string }
+        : {}),
+      ...(Number.isFinite(record.clientBuiltAt)
+        ? { clientBuiltAt: record.clientBuiltAt as number }
         : {}),
     },
   };

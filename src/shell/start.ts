@@ -12,6 +12,10 @@ import { debugLog } from '../ui/log';
 import { readPlatform } from '../ui/platform';
 import { PLATFORM_KEY } from '../ui/use-platform';
 import { createStateStore } from '../ui/state-store';
+import { installAdPlacement } from '../ads/install-ads';
+import { startCodeUpdate } from '../code-update/install-code-update';
+import { finishActions } from '../play/finish-actions';
+import { isFinished } from '../play/play-state';
 import App from './App.vue';
 import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
@@ -71,8 +75,15 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
 
   // Last: the start-up actions (the ad banner registers its request here).
   const startupActions = createStartupActions();
+  installAdPlacement({ startupActions, finishActions, platform });
 
   await router.isReady();
   app.mount('#app');
   await startupActions.runAll();
+  startCodeUpdate({
+    config,
+    platform,
+    isPlayRunning: () =>
+      router.currentRoute.value.name === 'quizQuestions' && !isFinished(services.state),
+  });
 }

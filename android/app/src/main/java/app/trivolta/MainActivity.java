@@ -1,0 +1,5 @@
+package app.trivolta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

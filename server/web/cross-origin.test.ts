@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureData } from '../testing/fixture';
+import type { TestServer } from '../testing/harness';
+import { startTestServer } from '../testing/harness';
+import { SyncTestClient } from '../testing/sync-client';
+
+const PHONE_SHELLS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const FOREIGN = 'https://evil.example';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ data: fixtureData });
+});
+
+afterAll(async () => {
+  await server.destroy();
+});
+
+const preflight = (path: string, origin: string) =>
+  fetch(new URL(path, server.url), {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type,authorization',
+    },
+  });
+
+describe('the phone shells’ origins', () => {
+  it.each(PHONE_SHELLS)(
+    '%s may call the account endpoints, without credentials',
+    async (origin) => {
+      const response = await preflight('api/auth/sign-in/email', origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    },
+  );
+
+  it.each(PHONE_SHELLS)('%s gets the session token of a new account', async (origin) => {
+    const response = await fetch(new URL('api/auth/sign-up/email', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({
+        email: `shell-${new URL(origin).protocol.slice(0, -1)}@example.com`,
+        password: 'correct horse 1',
+        name: '',
+      }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('access-control-expose-headers')).toMatch(/set-auth-token/);
+    expect(response.headers.get('set-auth-token')).toBeTruthy();
+    expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it.each(PHONE_SHELLS)('%s may open the sync socket', async (origin) => {
+    const client = await SyncTestClient.open(server.wsUrl, { origin });
+    client.close();
+  });
+
+  it('may ask for the code update', async () => {
+    const response = await fetch(new URL('api/phone-update?appId=x', server.url), {
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('nothing else is opened', () => {
+  it('gives a foreign origin no cross-origin answer from the account endpoints', async () => {
+    const response = await preflight('api/auth/sign-in/email', FOREIGN);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each(['files/abc', 'sync', 'quizzes/All', 'api/other'])(
+    'answers no preflight for /%s, even from a phone shell',
+    async (path) => {
+      const response = await preflight(path, 'capacitor://localhost');
+      expect(response.status).toBe(404);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it('refuses the sync socket to a foreign origin', async () => {
+    await expect(SyncTestClient.open(server.wsUrl, { origin: FOREIGN })).rejects.toThrow(/403/);
+  });
+});

@@ -1,0 +1,394 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Quiz } from '../../src/data/records';
+import { newDocumentId, readUpdateAnswer } from '../../src/protocol';
+import { signUp } from '../../server/testing/harness';
+import type { AppServer } from './support/app-server';
+import { startAppServer } from './support/app-server';
+import type { DeviceName } from './support/browser';
+import { launchBrowser, newDeviceContext } from './support/browser';
+import type { FakeBridgeOptions } from './support/fake-bridge';
+import {
+  addFakeBridge,
+  bridgeCalls,
+  bridgeListenerCount,
+  emitBridgeEvent,
+} from './support/fake-bridge';
+import { TOKEN_KEY } from '../../src/shell/token-storage';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
+const WAIT = { timeout: 15_000, interval: 100 };
+/** The Android shell serves the phone build from this origin. */
+const SHELL_ORIGIN = 'https://localhost';
+const APP_ID = 'trivoltaphonetest001';
+const UNITS = {
+  ADMOB_ANDROID_BANNER: 'ca-app-pub-1111111111111111/1000000001',
+  ADMOB_ANDROID_INTERSTITIAL: 'ca-app-pub-1111111111111111/1000000002',
+  ADMOB_IOS_BANNER: 'ca-app-pub-2222222222222222/2000000001',
+  ADMOB_IOS_INTERSTITIAL: 'ca-app-pub-2222222222222222/2000000002',
+};
+
+let server: AppServer;
+let browser: Browser;
+let phoneBuild: string;
+let soloQuiz: Quiz;
+const contexts: BrowserContext[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const port = await freePort();
+  const rootUrl = `http://127.0.0.1:${port}/`;
+  phoneBuild = await mkdtemp(path.join(os.tmpdir(), 'trivolta-phone-build-'));
+  // The phone build as a developer makes it, pointed at the test server's address.
+  const built = spawnSync('npx', ['tsx', 'scripts/build-phone.ts', '--out-dir', phoneBuild], {
+    cwd: ROOT,
+    env: { ...process.env, ROOT_URL: rootUrl, APP_ID, ...UNITS },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`build:phone failed:\n${built.stderr}${built.stdout}`);
+  [server, browser] = await Promise.all([
+    startAppServer({ port, rootUrl, appId: APP_ID, phoneClientDir: phoneBuild }),
+    // The shell's page at https://localhost counts as public to Chromium, which then keeps it
+    // from the loopback server; a phone's web view makes no such check for the app's own page.
+    launchBrowser([
+      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+    ]),
+  ]);
+  const space = ((await server.app.store.find('quizzes')) as Quiz[]).find(
+    (quiz) => quiz.name === 'Space and Astronomy',
+  )!;
+  soloQuiz = {
+    ...space,
+    _id: newDocumentId(),
+    name: 'One Easy Question',
+    questions: (space.questions ?? []).filter((q) => q.difficulty === 'Easy').slice(0, 1),
+  };
+  await server.app.store.transaction((tx) => tx.insert('quizzes', soloQuiz));
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await server?.destroy();
+  if (phoneBuild) await rm(phoneBuild, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  /** The app's debug lines, without their "[trivolta] " mark. */
+  lines: string[];
+}
+
+function collectDebugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'debug' && text.startsWith('[trivolta] ')) {
+      lines.push(text.slice('[trivolta] '.length));
+    }
+  });
+  return lines;
+}
+
+/** The phone build as the shell loads it: from the shell's origin, the bridge injected first. */
+async function openPhoneApp(
+  bridge: FakeBridgeOptions,
+  {
+    device = 'android',
+    token,
+    urlPath = '/',
+    prepare,
+  }: {
+    device?: DeviceName;
+    token?: string;
+    urlPath?: string;
+    /** Runs on the new context before the page loads (routes of its own, say). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
+): Promise<Opened> {
+  const context = await newDeviceContext(browser, device);
+  contexts.push(context);
+  await addFakeBridge(context, bridge);
+  if (token) {
+    await context.addInitScript(
+      ([key, value]) => window.localStorage.setItem(key!, value!),
+      [TOKEN_KEY, token],
+    );
+  }
+  await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const file = path.extname(pathname) ? pathname : '/index.html';
+    try {
+      const body = await readFile(path.join(phoneBuild, file));
+      const type = file.endsWith('.html')
+        ? 'text/html'
+        : file.endsWith('.js')
+          ? 'text/javascript'
+          : file.endsWith('.css')
+            ? 'text/css'
+            : 'application/octet-stream';
+      await route.fulfill({ status: 200, body, contentType: type });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+  await prepare?.(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT.timeout);
+  const lines = collectDebugLines(page);
+  await page.goto(`${SHELL_ORIGIN}${urlPath}`);
+  return { page, lines };
+}
+
+const methodsCalled = async (page: Page, plugin: string) =>
+  (await bridgeCalls(page, plugin)).map((call) => call.method);
+
+const ANDROID_WITH_ADS: FakeBridgeOptions = {
+  platform: 'android',
+  plugins: ['AdMob', 'CapacitorUpdater'],
+};
+
+/** Waits a little past the point where any further call would have been made. */
+const quietFor = (page: Page, ms = 1000) => page.waitForTimeout(ms);
+
+const soloPlayPath = () =>
+  ['quiz', soloQuiz.name, 'Easy', soloQuiz._id]
+    .map((part) => `/${encodeURIComponent(part)}`)
+    .join('');
+
+async function playSoloQuiz(page: Page) {
+  const playPath = soloPlayPath();
+  // In-app navigation, as a tap would do it: the shell's page is never loaded twice.
+  for (const to of ['/quizzes/All', playPath]) {
+    await page.evaluate((where) => {
+      history.pushState({}, '', where);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, to);
+    await expect
+      .poll(() => decodeURIComponent(new URL(page.url()).pathname), WAIT)
+      .toBe(decodeURIComponent(to));
+  }
+  await page.locator('.swiper-slide-active ion-radio').first().click();
+  await page.getByTestId('finish').click();
+  await expect
+    .poll(() => page.getByTestId('score').textContent(), WAIT)
+    .toMatch(/^Results: \d\/1$/);
+}
+
+describe('the banner on the phone build', () => {
+  it('is requested once, with the Android unit, bottom centre, live, after start-up', async () => {
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS);
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    await expect
+      .poll(() => page.getByText('Space and Astronomy').first().isVisible(), WAIT)
+      .toBe(true);
+    await quietFor(page);
+    const calls = await bridgeCalls(page, 'AdMob');
+    const banners = calls.filter((call) => call.method === 'showBanner');
+    expect(banners).toHaveLength(1);
+    expect(banners[0]?.options).toMatchObject({
+      adId: UNITS.ADMOB_ANDROID_BANNER,
+      position: 'BOTTOM_CENTER',
+      isTesting: false,
+    });
+    // The plug-in is initialized (live) first; the banner comes once the app is drawn.
+    expect(calls[0]).toMatchObject({
+      method: 'initialize',
+      options: { initializeForTesting: false },
+    });
+    expect(banners[0]?.appDrawn).toBe(true);
+    expect(calls.some((call) => call.method === 'prepareInterstitial')).toBe(false);
+
+    await emitBridgeEvent(page, 'AdMob', 'bannerAdLoaded');
+    await expect.poll(() => lines.filter((line) => line === 'Received ad'), WAIT).toHaveLength(1);
+    expect(lines.filter((line) => /^No /.test(line))).toEqual([]);
+  });
+
+  it('takes the iOS unit on an iPhone', async () => {
+    const { page } = await openPhoneApp({ platform: 'ios', plugins: ['AdMob'] }, { device: 'ios' });
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    const banner = (await bridgeCalls(page, 'AdMob')).find((call) => call.method === 'showBanner');
+    expect(banner?.options).toMatchObject({ adId: UNITS.ADMOB_IOS_BANNER, isTesting: false });
+  });
+
+  it('that fails logs "No ad received" and requests nothing more', async () => {
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS);
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    await emitBridgeEvent(page, 'AdMob', 'bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    await expect.poll(() => lines.includes('No ad received'), WAIT).toBe(true);
+    await emitBridgeEvent(page, 'AdMob', 'bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    await quietFor(page);
+    expect((await methodsCalled(page, 'AdMob')).filter((m) => m === 'showBanner')).toHaveLength(1);
+    expect(lines.filter((line) => line === 'No ad received')).toHaveLength(1);
+    expect(await bridgeListenerCount(page, 'AdMob', 'bannerAdFailedToLoad')).toBe(0);
+  });
+
+  it('keeps the content’s bottom clear of the banner, following its size events', async () => {
+    const { page } = await openPhoneApp(ANDROID_WITH_ADS, { urlPath: '/profile/info' });
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    const tabBarBottom = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('ion-tab-bar')?.getBoundingClientRect();
+        return bar ? Math.round(window.innerHeight - bar.bottom) : null;
+      });
+    await expect.poll(tabBarBottom, WAIT).toBe(0);
+    await emitBridgeEvent(page, 'AdMob', 'bannerAdSizeChanged', { width: 412, height: 56 });
+    await expect.poll(tabBarBottom, WAIT).toBe(56);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'phone-banner-inset.png') });
+    await emitBridgeEvent(page, 'AdMob', 'bannerAdSizeChanged', { width: 412, height: 90 });
+    await expect.poll(tabBarBottom, WAIT).toBe(90);
+  });
+});
+
+describe('the interstitial on the phone build', () => {
+  it('is requested after each of three finished plays, after the merge', async () => {
+    const account = await signUp(server.url, 'phone-player@quiz.test');
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS, { token: account.token });
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    for (let play = 1; play <= 3; play++) {
+      await playSoloQuiz(page);
+      await expect
+        .poll(
+          async () =>
+            (await methodsCalled(page, 'AdMob')).filter((m) => m === 'prepareInterstitial'),
+          WAIT,
+        )
+        .toHaveLength(play);
+      const stored = await server.app.store.find('userQuizzes', { createdBy: account.userId });
+      expect(stored).toHaveLength(1);
+    }
+    await quietFor(page);
+    const interstitials = (await bridgeCalls(page, 'AdMob')).filter(
+      (call) => call.method === 'prepareInterstitial',
+    );
+    expect(interstitials.map((call) => call.options)).toEqual(
+      Array(3).fill({ adId: UNITS.ADMOB_ANDROID_INTERSTITIAL, isTesting: false }),
+    );
+    expect(
+      (await methodsCalled(page, 'AdMob')).filter((m) => m === 'showInterstitial'),
+    ).toHaveLength(3);
+    expect(lines.filter((line) => /Admob|ad received|Received/.test(line))).toEqual([]);
+  });
+});
+
+describe('without ads', () => {
+  it('on the phone build without the AdMob plug-in: "No Admob" and no requests', async () => {
+    const { page, lines } = await openPhoneApp({
+      platform: 'android',
+      plugins: ['CapacitorUpdater'],
+    });
+    await expect.poll(() => lines.includes('No Admob'), WAIT).toBe(true);
+    await playSoloQuiz(page);
+    await quietFor(page);
+    expect(await bridgeCalls(page, 'AdMob')).toEqual([]);
+    expect(lines.filter((line) => line === 'No Admob')).toHaveLength(1);
+  });
+
+  it('in a plain browser: one "No Capacitor " line and no requests, not even after a play', async () => {
+    const context = await newDeviceContext(browser, 'android');
+    contexts.push(context);
+    // The plug-in is even described to the page; without the native shell it must stay unused.
+    await addFakeBridge(context, { platform: 'web', plugins: ['AdMob', 'CapacitorUpdater'] });
+    const page = await context.newPage();
+    const lines = collectDebugLines(page);
+    await page.goto(server.url);
+    await expect.poll(() => lines.includes('No Capacitor '), WAIT).toBe(true);
+    await playSoloQuiz(page);
+    await quietFor(page);
+    expect(lines.filter((line) => line.startsWith('No '))).toEqual(['No Capacitor ']);
+    expect(await bridgeCalls(page)).toEqual([]);
+  });
+});
+
+describe('the code update on the phone build', () => {
+  it('reports the client started and stays on it when the server offers the same', async () => {
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS);
+    await expect.poll(() => lines.includes('code update: up-to-date'), WAIT).toBe(true);
+    expect(await methodsCalled(page, 'CapacitorUpdater')).toEqual(['notifyAppReady']);
+  });
+
+  /**
+   * The server's answer made to announce a newer client (another version, a later build time)
+   * that points at the real archive, which the fake plug-in fetches and hashes as the real one.
+   */
+  const announceNewer =
+    ({ tamper }: { tamper: boolean }) =>
+    async (context: BrowserContext) => {
+      await context.route('**/api/phone-update?*', async (route) => {
+        const response = await route.fetch();
+        const answer = (await response.json()) as { offer: Record<string, unknown> };
+        answer.offer.version = 'e'.repeat(40);
+        answer.offer.builtAt = Number(answer.offer.builtAt) + 86_400_000;
+        await route.fulfill({ response, json: answer });
+      });
+      if (!tamper) return;
+      await context.route('**/api/phone-update/*.zip', async (route) => {
+        const response = await route.fetch();
+        const body = Buffer.from(await response.body());
+        body[body.length >> 1]! ^= 0xff;
+        await route.fulfill({ response, body });
+      });
+    };
+
+  it.each([
+    [
+      'installs a newer client at once when no play is running',
+      false,
+      false,
+      'set',
+      'installed-now',
+    ],
+    [
+      'keeps a newer client for the next start during a play',
+      false,
+      true,
+      'next',
+      'installed-next-start',
+    ],
+    ['discards a download that does not match its checksum', true, false, 'delete', 'discarded'],
+  ] as const)('%s', async (_name, tamper, inPlay, installCall, outcome) => {
+    const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS, {
+      urlPath: inPlay ? soloPlayPath() : '/',
+      prepare: announceNewer({ tamper }),
+    });
+    await expect.poll(() => lines.includes(`code update: ${outcome}`), WAIT).toBe(true);
+    expect(await methodsCalled(page, 'CapacitorUpdater')).toEqual([
+      'notifyAppReady',
+      'download',
+      installCall,
+    ]);
+    const served = readUpdateAnswer(
+      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, server.url))).json(),
+    );
+    const download = (await bridgeCalls(page, 'CapacitorUpdater')).find(
+      (call) => call.method === 'download',
+    );
+    expect(download?.options).toEqual({
+      url: served?.url,
+      version: 'e'.repeat(40),
+      checksum: served?.checksum,
+    });
+    if (tamper)
+      expect(lines).toContain(
+        `code update: client ${'e'.repeat(40)} does not match its checksum; discarded`,
+      );
+  });
+});
