@@ -31,3 +31,10 @@ export interface AdSdk {
   /** Returns at once; the SDK loads the interstitial in the background. */
   prepareInterstitial(options: InterstitialRequest): void;
 }
+
+/** What a build without the phone bridge has: no SDK, so nothing is ever requested. */
+export const ABSENT_AD_SDK: AdSdk = Object.freeze({
+  isPresent: () => false,
+  createBanner: () => undefined,
+  prepareInterstitial: () => undefined,
+});

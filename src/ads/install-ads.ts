@@ -1,17 +1,16 @@
-import { AdMob } from '@capacitor-community/admob';
-import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../ui/log';
 import type { PlatformFacts } from '../ui/platform';
 import type { FinishActions } from '../play/finish-actions';
 import { createAdPlacement } from './ad-placement';
 import { adUnitSettingsFrom } from './ad-units';
-import { createAdmobSdk } from './admob-sdk';
-import { applyBannerInset } from './banner-inset';
+import type { AdSdk } from './ad-sdk';
 
 export interface AdPlacementHooks {
   startupActions: { register(action: () => void): void };
   finishActions: FinishActions;
   platform: Pick<PlatformFacts, 'isPhoneBuild' | 'userAgent'>;
+  /** The phone build's ad plug-in (see bridge-ad-sdk.ts), or none. */
+  sdk: AdSdk;
 }
 
 /**
@@ -20,18 +19,19 @@ export interface AdPlacementHooks {
  * injects the bridge and its plug-ins' descriptions before any page script runs, and the
  * adapter initializes the ad plug-in before its first call.
  */
-export function installAdPlacement({ startupActions, finishActions, platform }: AdPlacementHooks) {
+export function installAdPlacement({
+  startupActions,
+  finishActions,
+  platform,
+  sdk,
+}: AdPlacementHooks) {
   const placement = createAdPlacement({
     isPhoneBuild: platform.isPhoneBuild,
     bridgeName: 'Capacitor',
     userAgent: platform.userAgent,
     // The phone build bakes the ADMOB_* build settings in; other builds have none.
     units: adUnitSettingsFrom(import.meta.env),
-    sdk: createAdmobSdk({
-      bridge: Capacitor,
-      admob: AdMob,
-      onBannerSize: (height) => applyBannerInset(document.documentElement, height),
-    }),
+    sdk,
     log: debugLog,
   });
   finishActions.attach(placement.showInterstitial);

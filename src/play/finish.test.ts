@@ -7,8 +7,8 @@ import { createStateStore } from '../ui/state-store';
 import type { UserRecord, WriteMessage } from '../protocol';
 import { finishPlay } from './finish';
 import { createFinishActions } from './finish-actions';
-import { PLAY_KEYS } from './play-keys';
-import { beginPlay, isFinished, storeDraw } from './play-state';
+import { PLAY_KEYS, isFinished } from './play-keys';
+import { beginPlay, storeDraw } from './play-state';
 
 const PLAYER: UserRecord = { _id: 'player-0000000000001', emails: [], roles: [] };
 const QUIZ = { _id: 'quiz1', name: 'Space', version: '3', questions: [] } as unknown as Quiz;

@@ -3,8 +3,8 @@ import type { Quiz, UserQuestion, UserQuiz } from '../data/records';
 import type { Collection, DataStore, SubscriptionHandle } from '../sync-client';
 import type { StateStore } from '../ui/state-store';
 import type { FinishActions } from './finish-actions';
-import { PLAY_KEYS } from './play-keys';
-import { isFinished, playAnswers, playQuiz } from './play-state';
+import { PLAY_KEYS, isFinished } from './play-keys';
+import { playAnswers, playQuiz } from './play-state';
 import { resultWrite } from './result-merge';
 
 export interface ResultStore {

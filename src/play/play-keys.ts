@@ -23,3 +23,6 @@ export const PLAY_KEYS = {
 export function clearAnswers(state: StateStore): void {
   state.set(PLAY_KEYS.userQuestions, []);
 }
+
+/** Whether the play on the screen has been finished. */
+export const isFinished = (state: StateStore) => state.get<boolean>(PLAY_KEYS.isFinished) === true;

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Question, Quiz, UserQuestion } from '../data/records';
 import { createStateStore } from '../ui/state-store';
-import { PLAY_KEYS } from './play-keys';
+import { PLAY_KEYS, isFinished } from './play-keys';
 import {
   beginPlay,
   chooseAnswer,
-  isFinished,
   playAnswers,
   showSlide,
   showsAnswers,

@@ -11,7 +11,6 @@ export const playAnswers = (state: StateStore) =>
 export const slideNumber = (state: StateStore) => state.get<number>(PLAY_KEYS.loc) ?? 1;
 export const currentDifficulty = (state: StateStore) =>
   state.get<string>(PLAY_KEYS.currentDifficulty);
-export const isFinished = (state: StateStore) => state.get<boolean>(PLAY_KEYS.isFinished) === true;
 export const showsAnswers = (state: StateStore) =>
   state.get<boolean>(PLAY_KEYS.showQuizResults) === true;
 

@@ -11,12 +11,12 @@ import {
   chooseAnswer,
   currentDifficulty,
   drawnQuestions,
-  isFinished,
   playQuiz,
   showSlide,
   slideNumber,
   takeFirstQuestion,
 } from './play-state';
+import { isFinished } from './play-keys';
 import { footerState, groupId, playTitle } from './screen-texts';
 import { useMenuLock } from './use-menu-lock';
 import { useQuestionSelection } from './use-question-selection';

@@ -12,10 +12,10 @@ import { debugLog } from '../ui/log';
 import { readPlatform } from '../ui/platform';
 import { PLATFORM_KEY } from '../ui/use-platform';
 import { createStateStore } from '../ui/state-store';
+import { ABSENT_AD_SDK } from '../ads/ad-sdk';
 import { installAdPlacement } from '../ads/install-ads';
-import { startCodeUpdate } from '../code-update/install-code-update';
 import { finishActions } from '../play/finish-actions';
-import { isFinished } from '../play/play-state';
+import { isFinished } from '../play/play-keys';
 import App from './App.vue';
 import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
@@ -75,15 +75,23 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
 
   // Last: the start-up actions (the ad banner registers its request here).
   const startupActions = createStartupActions();
-  installAdPlacement({ startupActions, finishActions, platform });
+  // The ad plug-in's code is loaded on the phone build only: a browser requests no ads.
+  const sdk = platform.isPhoneBuild
+    ? (await import('../ads/bridge-ad-sdk')).bridgeAdSdk()
+    : ABSENT_AD_SDK;
+  installAdPlacement({ startupActions, finishActions, platform, sdk });
 
   await router.isReady();
   app.mount('#app');
   await startupActions.runAll();
-  startCodeUpdate({
-    config,
-    platform,
-    isPlayRunning: () =>
-      router.currentRoute.value.name === 'quizQuestions' && !isFinished(services.state),
-  });
+  // A browser gets its newer client from the server; only the phone build updates itself.
+  if (platform.isPhoneBuild) {
+    const { startCodeUpdate } = await import('../code-update/install-code-update');
+    startCodeUpdate({
+      config,
+      platform,
+      isPlayRunning: () =>
+        router.currentRoute.value.name === 'quizQuestions' && !isFinished(services.state),
+    });
+  }
 }
