@@ -128,12 +128,41 @@ export function saveQuestion(
           name: inputs.name,
           // Not checked here: the schema refuses a difficulty outside the list, with its reason.
           difficulty: inputs.difficulty as Difficulty,
-          choices: inputs.choices.map(({ name, correct, id }) =>
-            id === undefined ? { name, correct } : { name, correct, id },
-          ),
+          // A row shown without an id takes the one just given to its choice.
+          choices: inputs.choices.map(({ name, correct, id }, j) => {
+            const rowId = id ?? entry.choices?.[j]?.id;
+            return rowId === undefined ? { name, correct } : { name, correct, id: rowId };
+          }),
         }
       : entry,
   );
+}
+
+/** What is typed into a card and not saved yet; a choice's by its row's key. */
+export interface CardTyped {
+  name?: string;
+  difficulty?: string;
+  choices: Record<string, { name?: string; correct?: boolean }>;
+}
+
+export function choiceKey(choice: Choice, position: number): string {
+  return keyOf(refOf(choice, position));
+}
+
+/** A card's inputs: what is typed, else what is stored, row by row as the choices are stored. */
+export function cardInputs(question: Question, typed: CardTyped): CardInputs {
+  return {
+    name: typed.name ?? question.name ?? '',
+    difficulty: typed.difficulty ?? question.difficulty,
+    choices: (question.choices ?? []).map((choice, position) => {
+      const row = typed.choices[choiceKey(choice, position)];
+      return {
+        name: row?.name ?? choice.name ?? '',
+        correct: row?.correct ?? choice.correct ?? false,
+        ...(choice.id && { id: choice.id }),
+      };
+    }),
+  };
 }
 
 /** "All (7) | Easy (3) Medium (2) Hard (1) Master (1)": a difficulty counts on exact name only. */

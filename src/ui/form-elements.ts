@@ -4,6 +4,7 @@
  * every form element into the bundle that also holds the player's screens. Each control takes
  * `v-model`; other attributes (placeholder, label, data-testid…) pass to the element.
  */
+/* eslint-disable vue/one-component-per-file -- one small wrapper per Ionic form element, kept side by side */
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
@@ -37,12 +38,16 @@ export const FormInput = textControl('ion-input', defineInput);
 /** A multi-line text input. */
 export const FormTextarea = textControl('ion-textarea', defineTextarea);
 
-/** A selection among fixed texts, each its own value and label; `multiple` picks several. */
+/**
+ * A selection among fixed texts; `multiple` picks several. Each option is its own label unless
+ * `labelOf` says otherwise.
+ */
 export const FormSelect = defineComponent({
   props: {
     modelValue: { type: [String, Array] as PropType<string | string[]>, default: '' },
     options: { type: Array as PropType<readonly string[]>, required: true },
     multiple: { type: Boolean, default: false },
+    labelOf: { type: Function as PropType<(option: string) => string>, default: undefined },
   },
   emits: { 'update:modelValue': (value: string | string[]) => value !== undefined },
   setup(props, { emit }) {
@@ -57,7 +62,9 @@ export const FormSelect = defineComponent({
           'on:ionChange': (event: IonicEvent<{ value: string | string[] }>) =>
             emit('update:modelValue', event.detail.value),
         },
-        props.options.map((option) => h('ion-select-option', { key: option, value: option }, option)),
+        props.options.map((option) =>
+          h('ion-select-option', { key: option, value: option }, props.labelOf?.(option) ?? option),
+        ),
       );
   },
 });
