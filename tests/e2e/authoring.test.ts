@@ -92,7 +92,7 @@ async function pick(page: Page, select: Locator, options: string[], kind: 'radio
   await select.click();
   const alert = page.locator('ion-alert');
   await alert.waitFor();
-  for (const option of options) await alert.getByRole(kind, { name: option }).click();
+  for (const option of options) await alert.getByRole(kind, { name: option, exact: true }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
