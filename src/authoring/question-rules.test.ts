@@ -4,6 +4,8 @@ import { isStampedId, stampedId } from '../data/stamped-id';
 import type { EntryRef } from './question-rules';
 import {
   addChoice,
+  cardInputs,
+  choiceKey,
   addQuestion,
   addTrueFalseQuestion,
   keyOf,
@@ -206,6 +208,64 @@ describe('saving a card', () => {
   });
 });
 
+describe("a card's inputs", () => {
+  const question = stored()[0] as Question;
+
+  it.each<[string, Parameters<typeof cardInputs>[1], ReturnType<typeof cardInputs>]>([
+    [
+      'nothing typed: the stored values, a missing flag as not correct',
+      { choices: {} },
+      {
+        name: 'Capital of France?',
+        difficulty: 'Easy',
+        choices: [
+          { name: 'Paris', correct: true, id: 'CA' },
+          { name: 'Rome', correct: false, id: 'CB' },
+        ],
+      },
+    ],
+    [
+      'typed values over the stored ones, row by row',
+      {
+        name: 'Typed?',
+        difficulty: 'Hard',
+        choices: { [choiceKey({ id: 'CB' }, 1)]: { correct: true } },
+      },
+      {
+        name: 'Typed?',
+        difficulty: 'Hard',
+        choices: [
+          { name: 'Paris', correct: true, id: 'CA' },
+          { name: 'Rome', correct: true, id: 'CB' },
+        ],
+      },
+    ],
+    [
+      'an empty typed name is kept as typed',
+      { name: '', choices: { [choiceKey({ id: 'CA' }, 0)]: { name: '' } } },
+      {
+        name: '',
+        difficulty: 'Easy',
+        choices: [
+          { name: '', correct: true, id: 'CA' },
+          { name: 'Rome', correct: false, id: 'CB' },
+        ],
+      },
+    ],
+  ])('%s', (_name, typed, inputs) => {
+    expect(cardInputs(question, typed)).toEqual(inputs);
+  });
+
+  it('gives a row stored without an id none, and its name and flag as stored', () => {
+    const idless: Question = { difficulty: 'Easy', choices: [{ name: 'a' }] };
+    expect(cardInputs(idless, { choices: {} })).toEqual({
+      name: '',
+      difficulty: 'Easy',
+      choices: [{ name: 'a', correct: false }],
+    });
+  });
+});
+
 describe('entries stored without an id', () => {
   const idless = (): Question[] => [
     { name: 'no id', difficulty: 'Easy', choices: [{ name: 'a' }, { name: 'b', id: 'CB' }] },
@@ -235,14 +295,11 @@ describe('entries stored without an id', () => {
     const ref = refOf(before[0] as Question, 0);
     expect(ref).toEqual({ position: 0 });
     const filled = withIds(before, counterIds());
+    // The card's rows were drawn from the list as received, without the ids just given.
     const saved = saveQuestion(filled, ref, {
+      ...cardInputs(before[0] as Question, { choices: {} }),
       name: 'now saved',
       difficulty: 'Medium',
-      choices: (filled[0]?.choices ?? []).map((choice) => ({
-        name: choice.name ?? '',
-        correct: false,
-        ...(choice.id && { id: choice.id }),
-      })),
     });
     expect(saved[0]).toMatchObject({ id: 'N2', name: 'now saved', difficulty: 'Medium' });
     expect(saved[0]?.choices?.map((choice) => choice.id)).toEqual(['N1', 'CB']);

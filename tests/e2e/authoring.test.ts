@@ -318,6 +318,10 @@ describe('the question editor', () => {
       ],
     });
     const page = await adminAt(`/manage/addEdit/${quiz._id}`);
+    const debugLines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'debug') debugLines.push(message.text());
+    });
     await expect.poll(() => cards(page).count(), WAIT).toBe(2);
     await cards(page).first().getByTestId('choice-remove').first().click();
     await expect
@@ -330,6 +334,7 @@ describe('the question editor', () => {
     await expect
       .poll(async () => (await storedQuiz(quiz._id)).questions?.map((q) => q.id), WAIT)
       .toEqual(['QBBBB3']);
+    expect(debugLines).toContain('[trivolta] question removed at position 0');
     await page.getByTestId('add-tf-question').click();
     await expect
       .poll(
@@ -338,6 +343,31 @@ describe('the question editor', () => {
       )
       .toEqual(['True', 'False']);
   });
+});
+
+describe('without a stored quiz', () => {
+  it.each(['ADD', 'no-such-quiz'])(
+    '"%s": empty screens whose actions store nothing',
+    async (id) => {
+      const before = await allQuizzes();
+      const page = await adminAt(`/manage/editQuiz/${id}`);
+      const name = input(page.getByTestId('details-name'));
+      await name.waitFor();
+      expect(await name.inputValue()).toBe('');
+      expect(await page.getByTestId('details-status').textContent()).toContain('Underdevelopment');
+      await name.fill('Nowhere to go');
+      await page.getByTestId('details-save').click();
+
+      await page.goto(new URL(`/manage/addEdit/${id}`, server.url).toString());
+      await page.getByTestId('add-question').click();
+      await page.getByTestId('add-tf-question').click();
+      expect(await page.getByTestId('count-line').textContent()).toBe(
+        'All (0) | Easy (0) Medium (0) Hard (0) Master (0)',
+      );
+      expect(await page.getByTestId('question-card').count()).toBe(0);
+      expect(await allQuizzes()).toEqual(before);
+    },
+  );
 });
 
 describe('the question import', () => {
