@@ -256,6 +256,27 @@ describe('the question editor', () => {
       .toBe('Results: 1/1');
   });
 
+  it("shows one administrator's change in another administrator's open editor", async () => {
+    const quiz = await newQuiz({ name: 'Two editors' });
+    const [first, second] = [
+      await adminAt(`/manage/addEdit/${quiz._id}`),
+      await adminAt(`/manage/addEdit/${quiz._id}`, 'ios'),
+    ];
+    await expect
+      .poll(() => second.getByTestId('count-line').textContent(), WAIT)
+      .toContain('All (0)');
+    await first.getByTestId('add-tf-question').click();
+    await expect.poll(() => second.getByTestId('question-card').count(), WAIT).toBe(1);
+    expect(await second.getByTestId('count-line').textContent()).toBe(
+      'All (1) | Easy (1) Medium (0) Hard (0) Master (0)',
+    );
+    const names = second.getByTestId('question-card').getByTestId('choice-name');
+    expect(await Promise.all([0, 1].map((i) => input(names.nth(i)).inputValue()))).toEqual([
+      'True',
+      'False',
+    ]);
+  });
+
   it('refuses a choice name of 201 characters, shows why, and stores nothing', async () => {
     const quiz = await newQuiz({
       name: 'Long choice',
