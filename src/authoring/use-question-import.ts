@@ -114,7 +114,6 @@ export function useQuestionImport(
 
   return {
     text,
-    fileName,
     preview,
     errorRows,
     goodCount,
