@@ -17,7 +17,7 @@ import {
   saveQuestion,
   withIds,
 } from './question-rules';
-import { storedQuiz } from './use-quiz-details';
+import { storedQuiz } from './route-quiz';
 import { useWriteRefusal } from './use-write-refusal';
 
 export interface QuestionCardEntry {

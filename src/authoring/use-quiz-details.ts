@@ -1,16 +1,10 @@
 import { computed, reactive } from 'vue';
-import type { Quiz } from '../data/records';
 import { useApp } from '../shell/use-app';
 import { useRouteData } from '../shell/use-route-data';
 import type { DetailsForm } from './details-rules';
 import { detailsFormOf, detailsModifier } from './details-rules';
+import { storedQuiz } from './route-quiz';
 import { useWriteRefusal } from './use-write-refusal';
-
-/** The quiz a route names, when it is a stored quiz (not missing, not the empty record of "add"). */
-export function storedQuiz(data: { data: Quiz | Record<string, never> | undefined } | undefined) {
-  const quiz = data?.data;
-  return quiz && '_id' in quiz ? (quiz as Quiz) : undefined;
-}
 
 /**
  * The quiz details form. Fields show the stored quiz until typed into; what is typed stays
