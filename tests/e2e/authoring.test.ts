@@ -277,6 +277,28 @@ describe('the question editor', () => {
     ]);
   });
 
+  it('gives entries stored without an id their own on the next write, and then saves them', async () => {
+    const quiz = await newQuiz({
+      name: 'Old entries',
+      questions: [{ name: 'Old question', difficulty: 'Easy', choices: [{ name: 'old choice' }] }],
+    });
+    const page = await adminAt(`/manage/addEdit/${quiz._id}`);
+    const card = cards(page).first();
+    await expect
+      .poll(() => input(card.getByTestId('choice-name')).inputValue(), WAIT)
+      .toBe('old choice');
+    await input(card.getByTestId('question-name')).fill('Old question, saved');
+    await card.getByTestId('card-save').click();
+    await expect
+      .poll(async () => (await storedQuiz(quiz._id)).questions?.[0]?.name, WAIT)
+      .toBe('Old question, saved');
+    const [question] = (await storedQuiz(quiz._id)).questions ?? [];
+    expect(isStampedId(question?.id)).toBe(true);
+    expect(question?.choices).toEqual([
+      { name: 'old choice', correct: false, id: expect.stringMatching(/^[A-Z]{5}\d+$/) },
+    ]);
+  });
+
   it('refuses a choice name of 201 characters, shows why, and stores nothing', async () => {
     const quiz = await newQuiz({
       name: 'Long choice',
