@@ -43,6 +43,7 @@ const POLICY = {
       '$set of the status to Underdevelopment': [no, no, no, ok],
       '$addToSet on types': [no, no, no, ok],
       '$pullAll on types': [no, no, no, ok],
+      '$set of the whole questions list': [no, no, no, ok],
       remove: [no, no, no, ok],
     },
   },
@@ -221,6 +222,16 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
       ...asApp,
       modifier: () => ({ $pullAll: { types: ['History'] } }),
       effect: (doc) => !textOf(doc.types).includes('History'),
+    },
+    // The question editor's and the import's write.
+    '$set of the whole questions list': {
+      kind: 'update',
+      ...asApp,
+      modifier: (_actor, tag) => ({
+        $set: { questions: [{ name: tag, difficulty: 'Easy', choices: [], id: 'QUEST1' }] },
+      }),
+      effect: (doc, tag) =>
+        Array.isArray(doc.questions) && (doc.questions[0] as { name?: string })?.name === tag,
     },
     remove: { kind: 'remove' },
   },

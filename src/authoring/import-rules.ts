@@ -1,0 +1,154 @@
+/**
+ * What both question importers share: the rows they read, the checks every row passes, and
+ * the questions made from the good rows. A file goes: parse (csv-questions.ts or
+ * open-trivia-questions.ts) → rows with their problems (the preview) → questions, written only
+ * when no row is in error or the administrator skips the rows in error.
+ */
+import type { Choice, Question } from '../data/records';
+import type { Difficulty } from '../data/vocabularies';
+import { difficultyList } from '../data/vocabularies';
+import type { MakeId } from './question-rules';
+import { newChoice } from './question-rules';
+
+/** The longest question or answer text the schemas take. */
+export const MAX_TEXT = 200;
+
+/** One question as a file gives it, before any check. */
+export interface ImportRow {
+  /** The row's number as the administrator sees it in the file. */
+  row: number;
+  question: string;
+  difficulty: string;
+  correct: string;
+  wrong: string[];
+  /** True/false questions keep "True" before "False" rather than shuffling them. */
+  trueFalse?: boolean;
+  /** Problems the parser found before the common checks (a cell too many, a bad type…). */
+  problems?: string[];
+  /** Nothing could be read from the row: its parser's problems are all there is to say. */
+  unreadable?: boolean;
+}
+
+export interface CheckedRow extends ImportRow {
+  /** The difficulty as the vocabulary spells it, when it is one. */
+  knownDifficulty?: Difficulty;
+  problems: string[];
+}
+
+export interface ImportPreview {
+  format: 'csv' | 'open-trivia';
+  rows: CheckedRow[];
+  /** A problem with the file as a whole; then no row can be read. */
+  fileProblem?: string;
+}
+
+export function knownDifficulty(text: string): Difficulty | undefined {
+  const wanted = text.trim().toLowerCase();
+  return difficultyList.find((difficulty) => difficulty.toLowerCase() === wanted);
+}
+
+function textProblems(text: string, what: string): string[] {
+  if (text.trim() === '') return [`${what} is empty`];
+  if (text.length > MAX_TEXT) return [`${what} is longer than ${MAX_TEXT} characters`];
+  return [];
+}
+
+export function checkRow(row: ImportRow): CheckedRow {
+  if (row.unreadable) return { ...row, problems: [...(row.problems ?? [])] };
+  const difficulty = knownDifficulty(row.difficulty);
+  const wrong = row.wrong.filter((answer) => answer.trim() !== '');
+  const problems = [...(row.problems ?? []), ...textProblems(row.question, 'the question')];
+  if (!difficulty) {
+    problems.push(
+      row.difficulty.trim() === ''
+        ? 'the difficulty is empty'
+        : `the difficulty "${row.difficulty}" is not one of ${difficultyList.join(', ')}`,
+    );
+  }
+  problems.push(...textProblems(row.correct, 'the correct answer'));
+  if (wrong.length === 0) problems.push('there is no wrong answer');
+  wrong.forEach((answer, i) => {
+    if (answer.length > MAX_TEXT) {
+      problems.push(`wrong answer ${i + 1} is longer than ${MAX_TEXT} characters`);
+    }
+  });
+  if (row.correct.trim() !== '' && wrong.some((answer) => answer.trim() === row.correct.trim())) {
+    problems.push('the correct answer is also given as a wrong answer');
+  }
+  return {
+    ...row,
+    wrong,
+    problems,
+    ...(difficulty && { knownDifficulty: difficulty }),
+  };
+}
+
+/** The preview's line for a row in error, e.g. "Row 7: the question is longer than 200 characters". */
+export function rowProblemLines(row: CheckedRow): string[] {
+  return row.problems.map((problem) => `Row ${row.row}: ${problem}`);
+}
+
+export function rowsInError(preview: ImportPreview): CheckedRow[] {
+  return preview.rows.filter((row) => row.problems.length > 0);
+}
+
+/** Fisher–Yates on a copy, with the randomness given. */
+export function shuffled<T>(entries: readonly T[], random: () => number): T[] {
+  const copy = [...entries];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+export interface BuildOptions {
+  makeId: MakeId;
+  random: () => number;
+}
+
+function questionOf(row: CheckedRow, { makeId, random }: BuildOptions): Question {
+  const answers = [
+    { name: row.correct.trim(), correct: true },
+    ...row.wrong.map((name) => ({ name: name.trim(), correct: false })),
+  ];
+  const ordered = row.trueFalse
+    ? answers.sort((a, b) => (a.name === 'True' ? -1 : b.name === 'True' ? 1 : 0))
+    : shuffled(answers, random);
+  const choices: Choice[] = ordered.map(({ name, correct }) => ({
+    ...newChoice(makeId, name),
+    correct,
+  }));
+  return {
+    name: row.question.trim(),
+    difficulty: row.knownDifficulty as Difficulty,
+    choices,
+    id: makeId(),
+  };
+}
+
+export type ImportOutcome =
+  { ok: true; questions: Question[]; skipped: number } | { ok: false; reason: string };
+
+/**
+ * The questions of a preview. Nothing is made while a row is in error, unless the rows in
+ * error are skipped; a file with no good row makes nothing either.
+ */
+export function importedQuestions(
+  preview: ImportPreview,
+  options: BuildOptions & { skipRowsInError: boolean },
+): ImportOutcome {
+  if (preview.fileProblem) return { ok: false, reason: preview.fileProblem };
+  const bad = rowsInError(preview);
+  if (bad.length > 0 && !options.skipRowsInError) {
+    const count = bad.length === 1 ? '1 row is' : `${bad.length} rows are`;
+    return { ok: false, reason: `${count} in error: fix them or skip the rows in error.` };
+  }
+  const good = preview.rows.filter((row) => row.problems.length === 0);
+  if (good.length === 0) return { ok: false, reason: 'The file holds no question to import.' };
+  return {
+    ok: true,
+    questions: good.map((row) => questionOf(row, options)),
+    skipped: bad.length,
+  };
+}

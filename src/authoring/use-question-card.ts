@@ -1,0 +1,35 @@
+import { computed, reactive } from 'vue';
+import type { Choice, Question } from '../data/records';
+import type { CardInputs, CardTyped } from './question-rules';
+import { cardInputs, choiceKey } from './question-rules';
+
+/**
+ * One question card's typed values. They stay typed while other actions write the list and
+ * the card redraws; a stored "Save" of this card clears them, a refused one keeps them.
+ */
+export function useQuestionCard(
+  question: () => Question,
+  onSave: (inputs: CardInputs) => Promise<boolean>,
+) {
+  const typed = reactive<CardTyped>({ choices: {} });
+  const inputs = computed(() => cardInputs(question(), typed));
+
+  function typeChoice(
+    choice: Choice,
+    position: number,
+    change: { name?: string; correct?: boolean },
+  ) {
+    const key = choiceKey(choice, position);
+    typed.choices[key] = { ...typed.choices[key], ...change };
+  }
+
+  async function save(): Promise<void> {
+    if (await onSave(inputs.value)) {
+      delete typed.name;
+      delete typed.difficulty;
+      typed.choices = {};
+    }
+  }
+
+  return { typed, inputs, typeChoice, save };
+}
