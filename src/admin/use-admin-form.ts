@@ -65,6 +65,11 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
 
   function setValue(field: string, value: FormValues[string]) {
     values.value = { ...values.value, [field]: value };
+    // A refusal is about what was typed then: it goes once the field changes.
+    if (field in problems.value) {
+      const { [field]: _answered, ...rest } = problems.value;
+      problems.value = rest;
+    }
   }
 
   async function save(): Promise<void> {

@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { useThrottledRead } from '../ui/use-throttled-read';
 import { useDashboard } from './use-dashboard';
 
 export interface HomeTile {
@@ -13,7 +13,7 @@ export interface HomeTile {
 /** The home screen: one tile per managed collection, then the users and the reports. */
 export function useAdminHome() {
   const { settings, collectionOf, users, services } = useDashboard();
-  const tiles = computed<HomeTile[]>(() => [
+  const tiles = useThrottledRead<HomeTile[]>(() => [
     ...settings.collections.map((collection) => ({
       key: collection.key,
       label: collection.label,

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { Doc } from '../protocol';
 import { confirmAction } from '../ui/confirm';
+import { useThrottledRead } from '../ui/use-throttled-read';
 import type { ManagedCollection } from './dashboard-settings';
 import { cellText, pageOf } from './list-model';
 import { useDashboard } from './use-dashboard';
@@ -12,7 +13,7 @@ export function useAdminList(key: () => unknown) {
   const pageNumber = ref(1);
   const problem = ref('');
 
-  const records = computed<readonly Doc[]>(() =>
+  const records = useThrottledRead<readonly Doc[]>(() =>
     collection.value ? collectionOf(collection.value).find().fetch() : [],
   );
   const page = computed(() => pageOf(records.value, pageNumber.value));

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import { confirmAction } from '../ui/confirm';
+import { useThrottledRead } from '../ui/use-throttled-read';
 import { pageOf } from './list-model';
 import { reportRows } from './reports-model';
 import { useDashboard } from './use-dashboard';
@@ -11,7 +12,7 @@ export function useAdminReports() {
   const pageNumber = ref(1);
   const problem = ref('');
 
-  const rows = computed(() =>
+  const rows = useThrottledRead(() =>
     reportRows(
       Reports.find().fetch(),
       (id) => users.findOne(id),

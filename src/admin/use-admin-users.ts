@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import { fieldProblem, normalizedEmail } from '../accounts/form-rules';
+import { useThrottledRead } from '../ui/use-throttled-read';
 import { pageOf } from './list-model';
 import { ADMIN_ROLE, rolesAfter, userRows } from './people';
 import type { UserRow } from './people';
@@ -13,7 +14,7 @@ import { useDashboard } from './use-dashboard';
 export function useAdminUsers() {
   const { users, requests } = useDashboard();
   const pageNumber = ref(1);
-  const rows = computed(() => userRows(users.find().fetch()));
+  const rows = useThrottledRead(() => userRows(users.find().fetch()));
   const page = computed(() => pageOf(rows.value, pageNumber.value));
   const problem = ref('');
   const busy = ref<string | null>(null);

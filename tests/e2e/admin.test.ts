@@ -221,6 +221,7 @@ describe('the admin dashboard', () => {
     await server.app.store.transaction((tx) => tx.insert('suggestions', suggestion));
     const page = await adminAt('/admin/Suggestions');
     const row = page.getByTestId(`admin-row-${suggestion._id}`);
+    await row.waitFor();
     expect(await row.locator('td').allTextContents()).toEqual(
       expect.arrayContaining([suggestion.userID, 'Please delete me']),
     );
@@ -349,5 +350,31 @@ describe('the admin dashboard', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'admin-reports.png'), fullPage: true });
     await row.getByTestId('report-quiz').click();
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe(`/manage/addEdit/${quiz._id}`);
+  });
+
+  it('shows 10,000 suggestions a page at a time', async () => {
+    const now = Date.now();
+    await server.app.store.transaction(async (tx) => {
+      for (let i = 0; i < 10_000; i++) {
+        await tx.insert('suggestions', {
+          _id: newDocumentId(),
+          userID: 'someoneElse000000003',
+          suggestion: `Bulk suggestion ${i + 1}`,
+          votes: 0,
+          status: 'Underdevelopment',
+          created: new Date(now + i),
+        });
+      }
+    });
+    const total = (await server.app.store.find('suggestions')).length;
+    const page = await adminAt('/admin/Suggestions');
+    const pageText = page.getByTestId('admin-page-text');
+    await expect
+      .poll(() => pageText.textContent(), WAIT)
+      .toMatch(new RegExp(`of ${total} \\(page 1 of ${Math.ceil(total / 50)}\\)`));
+    expect(await page.locator('[data-testid^="admin-row-"]').count()).toBe(50);
+    await page.getByTestId('admin-next-page').click();
+    await expect.poll(() => pageText.textContent(), WAIT).toMatch(/^\s*51–100 of/);
+    expect(await page.locator('[data-testid^="admin-row-"]').count()).toBe(50);
   });
 });
