@@ -160,7 +160,9 @@ describe('the admin dashboard', () => {
     };
     await upload('icon', 96, 96);
     await upload('picture', 480, 240);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'admin-form.png'), fullPage: true });
+    // Tall enough for the whole form: the dashboard scrolls inside its frame.
+    await page.setViewportSize({ width: 1280, height: 1500 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'admin-form.png') });
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-Quizzes').waitFor();
 
