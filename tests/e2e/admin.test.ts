@@ -100,6 +100,20 @@ async function imageLoaded(image: Locator): Promise<boolean> {
   return image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 }
 
+/** Files one more report by the player about the quiz, as the server completes it. */
+async function fileReport(page: Page, userId: string, quiz: Quiz) {
+  await server.app.store.transaction((tx) =>
+    tx.insert('reports', {
+      _id: newDocumentId(),
+      userID: userId,
+      quizID: quiz._id,
+      problem: 'Another problem',
+      created: new Date(),
+    }),
+  );
+  await page.locator('[data-testid^="admin-report-"]').first().waitFor();
+}
+
 describe('the admin dashboard', () => {
   it('shows a tile per collection, then users and reports, with their live numbers', async () => {
     const page = await adminAt('/admin');
@@ -350,7 +364,18 @@ describe('the admin dashboard', () => {
     expect(await row.textContent()).toContain(player.email);
     expect(await row.getByTestId('report-quiz').textContent()).toBe(quiz.name);
     await page.screenshot({ path: path.join(ARTIFACTS, 'admin-reports.png'), fullPage: true });
-    await row.getByTestId('report-quiz').click();
+    const [report] = await server.app.store.find('reports', { userID: player.userId });
+    expect(report).toMatchObject({ quizID: quiz._id });
+
+    // Handled: deleted after the confirmation.
+    await row.getByTestId('admin-delete').click();
+    await confirmAlert(page, 'Delete');
+    await expect.poll(() => server.app.store.get('reports', report!._id), WAIT).toBeUndefined();
+    await expect.poll(() => page.getByTestId(`admin-report-${report!._id}`).count(), WAIT).toBe(0);
+
+    // The quiz's name leads to its question editor.
+    await fileReport(page, player.userId, quiz);
+    await page.locator('[data-testid^="admin-report-"]').first().getByTestId('report-quiz').click();
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe(`/manage/addEdit/${quiz._id}`);
   });
 
