@@ -225,6 +225,65 @@ describe('the admin dashboard', () => {
     expect((after.updatedAt as Date).getTime()).toBeGreaterThan((quiz.updatedAt as Date).getTime());
   });
 
+  it('creates a suggestion and edits a result record on their generated forms', async () => {
+    const page = await adminAt('/admin/Suggestions/new');
+    const form = page.getByTestId('admin-form-Suggestions');
+    await form.waitFor();
+    const shown = () =>
+      form
+        .locator('[data-testid^="field-"]')
+        .evaluateAll((fields) => fields.map((f) => f.getAttribute('data-testid')));
+    expect(await shown()).toEqual([
+      'field-userID',
+      'field-suggestion',
+      'field-votes',
+      'field-status',
+    ]);
+    await typeInto(page, 'userID', 'someoneElse000000004');
+    await typeInto(page, 'suggestion', 'A quiz about rivers');
+    await page.getByTestId('admin-save').click();
+    await page.getByTestId('admin-list-Suggestions').waitFor();
+    const stored = async () =>
+      ((await server.app.store.find('suggestions')) as Suggestion[]).find(
+        (s) => s.suggestion === 'A quiz about rivers',
+      );
+    await expect
+      .poll(stored, WAIT)
+      .toMatchObject({ userID: 'someoneElse000000004', votes: 0, status: 'Underdevelopment' });
+
+    const result = {
+      _id: newDocumentId(),
+      quizId: 'someQuiz000000000001',
+      timeCompleted: '1:00',
+      version: '1',
+      questions: [{ name: 'Q1', choice: { name: 'A', correct: true } }],
+      createdAt: new Date(),
+      updatedAt: new Date(),
+      createdBy: 'someoneElse000000005',
+    };
+    await server.app.store.transaction((tx) => tx.insert('userQuizzes', result));
+    await page.goto(new URL(`/admin/UserQuizzes/${result._id}/edit`, server.url).toString());
+    await page.getByTestId('admin-form-UserQuizzes').waitFor();
+    expect(await field(page, 'questions').getByTestId('read-only-value').textContent()).toBe(
+      '1 entry',
+    );
+    expect(await field(page, 'createdBy').getByTestId('read-only-value').textContent()).toBe(
+      'someoneElse000000005',
+    );
+    await typeInto(page, 'quizId', 'otherQuiz00000000001');
+    await page.getByTestId('admin-save').click();
+    await page.getByTestId('admin-list-UserQuizzes').waitFor();
+    await expect
+      .poll(async () => (await server.app.store.get('userQuizzes', result._id))?.quizId, WAIT)
+      .toBe('otherQuiz00000000001');
+    const after = await server.app.store.get('userQuizzes', result._id);
+    expect(after).toMatchObject({
+      questions: result.questions,
+      createdBy: result.createdBy,
+      createdAt: result.createdAt,
+    });
+  });
+
   it('deletes a suggestion only after the confirmation', async () => {
     const suggestion: Suggestion = {
       _id: newDocumentId(),
