@@ -51,6 +51,7 @@ interface AuthUser {
   email: string;
   emailVerified: boolean;
   role?: string | null;
+  createdAt?: Date;
 }
 
 function rolesOf(role: string | null | undefined): string[] {
@@ -105,7 +106,7 @@ function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => 
   };
 }
 
-async function mirrorUser(store: Store, record: UserRecord): Promise<void> {
+async function mirrorUser(store: Store, record: UserRecord & { createdAt?: Date }): Promise<void> {
   await store.transaction(async (tx) => {
     const existing = await tx.get(USERS_COLLECTION, record._id);
     const doc: Doc = { ...record };
@@ -122,7 +123,12 @@ async function mirrorUser(store: Store, record: UserRecord): Promise<void> {
 export async function createAccounts(options: AccountsOptions) {
   let mirrors: Promise<void> = Promise.resolve();
   let closed = false;
-  const mirror = (user: AuthUser) => mirrorUser(options.store, userRecordOf(user));
+  // The mirror also carries when the account was made, for the dashboard's list of users.
+  const mirror = (user: AuthUser) =>
+    mirrorUser(options.store, {
+      ...userRecordOf(user),
+      ...(user.createdAt instanceof Date && { createdAt: user.createdAt }),
+    });
   // The hooks may run while the library still holds its connection, which the store's lock
   // guards: mirror afterwards, in order, from the record as it then stands.
   const mirrorById = (id: string) => {

@@ -6,6 +6,7 @@
  * see the record and nobody else.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DASHBOARD_SUBSCRIPTIONS } from '../../src/data/collections';
 import type { RecordCollectionName } from '../../src/data/collections';
 import { writeSchemas } from '../../src/data/write-schemas';
 import type { Doc, ErrorCode, Modifier, NewDoc } from '../../src/protocol';
@@ -44,6 +45,7 @@ const POLICY = {
       '$addToSet on types': [no, no, no, ok],
       '$pullAll on types': [no, no, no, ok],
       '$set of the whole questions list': [no, no, no, ok],
+      '$set of the dashboard form’s fields': [no, no, no, ok],
       remove: [no, no, no, ok],
     },
   },
@@ -57,6 +59,7 @@ const POLICY = {
       '$set of questions with quizId': [no, no, no, ok],
       '$set of one answer by its path': [no, no, no, ok],
       '$addToSet on questions': [no, no, no, ok],
+      '$set of the dashboard form’s fields': [no, no, no, ok],
       remove: [no, no, no, ok],
     },
   },
@@ -82,6 +85,7 @@ const POLICY = {
       insert: [no, ok, ok, ok],
       'insert for another user': [no, no, no, ok],
       '$set of the text': [no, no, no, ok],
+      '$set of the dashboard form’s fields': [no, no, no, ok],
       remove: [no, no, no, ok],
     },
   },
@@ -233,6 +237,26 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
       effect: (doc, tag) =>
         Array.isArray(doc.questions) && (doc.questions[0] as { name?: string })?.name === tag,
     },
+    '$set of the dashboard form’s fields': {
+      kind: 'update',
+      ...asApp,
+      modifier: (actor, tag) => ({
+        $set: {
+          name: tag,
+          details: 'More about it',
+          types: ['Music'],
+          ages: 'Teen',
+          icon: 'someIconFile',
+          picture: 'somePictureFile',
+          cost: '1',
+          rating: 3,
+          status: 'Inactive',
+          version: '2',
+          owner: actor.ownId,
+        },
+      }),
+      effect: (doc, tag) => doc.name === tag && doc.ages === 'Teen' && doc.rating === 3,
+    },
     remove: { kind: 'remove' },
   },
   userQuizzes: {
@@ -278,6 +302,12 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
       modifier: (_actor, tag) => ({ $addToSet: { questions: { name: tag } } }),
       effect: (doc, tag) =>
         ((doc.questions as { name?: string }[] | undefined) ?? []).some((q) => q.name === tag),
+    },
+    '$set of the dashboard form’s fields': {
+      kind: 'update',
+      ...asApp,
+      modifier: (_actor, tag) => ({ $set: { quizId: tag, timeCompleted: '2:00' } }),
+      effect: (doc, tag) => doc.quizId === tag && doc.timeCompleted === '2:00',
     },
     remove: { kind: 'remove' },
   },
@@ -341,7 +371,17 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
     },
     remove: { kind: 'remove' },
   },
-  suggestions: filedActions(TEXT_FIELD.suggestions),
+  suggestions: {
+    ...filedActions(TEXT_FIELD.suggestions),
+    '$set of the dashboard form’s fields': {
+      kind: 'update',
+      ...asApp,
+      modifier: (actor, tag) => ({
+        $set: { userID: actor.otherId, suggestion: tag, votes: 2, status: 'Active' },
+      }),
+      effect: (doc, tag) => doc.suggestion === tag && doc.votes === 2,
+    },
+  },
   reports: filedActions(TEXT_FIELD.reports),
   images: {
     upload: { kind: 'upload' },
@@ -691,6 +731,34 @@ describe.each(COLLECTIONS)('%s', (collection) => {
     },
   );
 });
+
+/** What each role receives of the admin dashboard's own subscriptions. */
+const DASHBOARD_POLICY = {
+  [DASHBOARD_SUBSCRIPTIONS.users]: {
+    collection: 'users',
+    receives: ['none', 'none', 'none', 'all'],
+  },
+  [DASHBOARD_SUBSCRIPTIONS.allResults]: {
+    collection: 'userQuizzes',
+    receives: ['none', 'none', 'none', 'all'],
+  },
+} as const satisfies Record<string, { collection: Collection; receives: ByRole<'all' | 'none'> }>;
+
+describe.each(Object.entries(DASHBOARD_POLICY))(
+  'the dashboard’s subscription %s',
+  (publication, { collection, receives }) => {
+    it.each(ROLES)('delivers to %s what the role may see of it', async (role) => {
+      const client = await SyncTestClient.connect(server.wsUrl, actors[role].token);
+      await client.subscribe(publication);
+      await client.settle();
+      const stored = (await store().find(collection)).sort(byId);
+      expect(stored.length).toBeGreaterThan(1);
+      const expected = receives[ROLES.indexOf(role)] === 'all' ? stored : [];
+      expect(client.docs(collection).sort(byId)).toEqual(expected);
+      client.close();
+    });
+  },
+);
 
 describe('live changes', () => {
   /** From now on, the kinds of data message about one record that each role's observer gets. */

@@ -5,6 +5,7 @@ import { isPlainObject } from '../../src/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
 import type { CollectionRules, RuleSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
+import { withReportedQuiz } from './report-quiz';
 
 /**
  * The client sends its writes as the shared schema completed them, so an update carries the
@@ -123,7 +124,7 @@ export const accessRules: RuleSet = {
   userQuizzes,
   profiles,
   suggestions: filedByUser('userID'),
-  reports: filedByUser('userID'),
+  reports: { ...filedByUser('userID'), completeInsert: withReportedQuiz },
   [IMAGES_COLLECTION]: images,
   [USERS_COLLECTION]: users,
 } satisfies Record<CollectionName | typeof USERS_COLLECTION, CollectionRules>;

@@ -1,4 +1,4 @@
-import { collectionDefs } from '../../src/data/collections';
+import { DASHBOARD_SUBSCRIPTIONS, collectionDefs } from '../../src/data/collections';
 import type { Publication, PublicationSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 
@@ -29,4 +29,8 @@ export const appPublications: PublicationSet = {
   ),
   userQuizzes: ownRecords('userQuizzes', 'createdBy'),
   profiles: ownRecords('profiles', 'userID'),
+  // The admin dashboard's list of every player's results; the cards read results by quiz alone,
+  // so "userQuizzes" itself stays the user's own.
+  [DASHBOARD_SUBSCRIPTIONS.allResults]: (ctx) =>
+    ctx.isAdmin ? [{ collection: 'userQuizzes' }] : [],
 };

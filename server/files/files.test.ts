@@ -1,10 +1,11 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
-import { tinyPng, uploadPicture } from '../testing/pictures';
+import { blackPng, photo, tinyPng, uploadPicture } from '../testing/pictures';
 import { SyncTestClient } from '../testing/sync-client';
-import { MAX_PICTURE_BYTES } from './files';
+import { MAX_PICTURE_BYTES, webpFileId } from './files';
 
 let server: TestServer;
 let adminToken: string;
@@ -32,7 +33,7 @@ describe('pictures', () => {
     const response = await upload(bytes, '../../etc/icon.png', adminToken);
     expect(response.status).toBe(201);
     const record = (await response.json()) as { _id: string; url: string; name: string };
-    expect(record).toMatchObject({ name: 'icon.png', type: 'image/png', size: bytes.length });
+    expect(record).toMatchObject({ name: 'icon.png', type: 'image/png' });
 
     await reader.settle();
     expect(reader.doc('images', record._id)).toMatchObject({ name: 'icon.png', type: 'image/png' });
@@ -42,7 +43,8 @@ describe('pictures', () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(served.headers.get('cache-control')).toContain('max-age=31536000');
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    const stored = Buffer.from(await served.arrayBuffer());
+    expect((await sharp(stored).metadata()).format).toBe('png');
     reader.close();
   });
 
@@ -55,18 +57,133 @@ describe('pictures', () => {
     expect(await response.json()).toMatchObject({ error: { code } });
   });
 
+  const HTML_PAGE = '<html><body><script>alert(document.cookie)</script></body></html>';
+  const SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>';
+
   it.each([
-    ['a text file named .png', Buffer.from('<svg onload="alert(1)"></svg>'), 415],
-    ['a file over 5 MiB', Buffer.concat([tinyPng(), Buffer.alloc(MAX_PICTURE_BYTES)]), 413],
-  ])('refuses %s with a clear message', async (_name, bytes, status) => {
-    const response = await upload(bytes, 'evil.png', adminToken);
-    expect(response.status).toBe(status);
-    const body = (await response.json()) as { error: { message: string } };
-    expect(body.error.message).toMatch(/PNG|5 MB/);
+    [
+      'a text file',
+      () => Buffer.from('just some notes'),
+      'notes.png',
+      415,
+      /PNG, JPEG, GIF and WebP/,
+    ],
+    ['an SVG', () => Buffer.from(SVG), 'icon.svg', 415, /PNG, JPEG, GIF and WebP/],
+    [
+      'a file over 5 MB',
+      () => Buffer.concat([tinyPng(), Buffer.alloc(MAX_PICTURE_BYTES)]),
+      'big.png',
+      413,
+      /larger than 5 MB/,
+    ],
+    [
+      'a 50,000 × 50,000 pixel PNG',
+      () => blackPng(50_000, 50_000),
+      'flood.png',
+      413,
+      /million pixels/,
+    ],
+    ['an empty file', () => Buffer.alloc(0), 'empty.png', 400, /empty/],
+    [
+      'a PNG cut short',
+      () => photo('png').then((png) => png.subarray(0, png.length - 200)),
+      'cut.png',
+      415,
+      /damaged/,
+    ],
+  ])(
+    'refuses %s with its answer and stores nothing',
+    async (_name, bytes, name, status, message) => {
+      const before = (await server.app.store.find('images')).length;
+      const response = await upload(await bytes(), name, adminToken);
+      expect(response.status).toBe(status);
+      const body = (await response.json()) as { error: { message: string } };
+      expect(body.error.message).toMatch(message);
+      expect(await server.app.store.find('images')).toHaveLength(before);
+    },
+  );
+
+  /** Uploads as the administrator and fetches the stored picture back. */
+  async function roundTrip(bytes: Buffer, name: string, accept?: string) {
+    const response = await upload(bytes, name, adminToken);
+    expect(response.status).toBe(201);
+    const record = (await response.json()) as {
+      _id: string;
+      url: string;
+      type: string;
+      webpSize?: number;
+    };
+    const served = await fetch(new URL(record.url, server.url), {
+      headers: accept ? { accept } : {},
+    });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    return { record, served, stored: Buffer.from(await served.arrayBuffer()) };
+  }
+
+  it.each([
+    [
+      'a PNG with an HTML page appended',
+      async () => Buffer.concat([await photo('png'), Buffer.from(HTML_PAGE)]),
+      'page.png',
+      'image/png',
+    ],
+    ['a PNG named .jpg', () => photo('png'), 'photo.jpg', 'image/png'],
+    ['a JPEG with EXIF metadata', () => photo('jpeg'), 'photo.jpg', 'image/jpeg'],
+  ])(
+    'stores %s re-encoded, without what came with it, and serves its real type',
+    async (_name, bytes, name, type) => {
+      const sent = await bytes();
+      const { record, served, stored } = await roundTrip(sent, name);
+      expect(record.type).toBe(type);
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(stored.equals(sent)).toBe(false);
+      expect(stored.includes('<html')).toBe(false);
+      expect(stored.includes('Secret Location')).toBe(false);
+      const metadata = await sharp(stored).metadata();
+      expect(metadata).toMatchObject({
+        format: type === 'image/png' ? 'png' : 'jpeg',
+        width: 320,
+        height: 200,
+      });
+      expect(metadata.exif).toBeUndefined();
+    },
+  );
+
+  it('serves a smaller WebP rendition to browsers that accept it, and the original to others', async () => {
+    const original = await roundTrip(await photo('png'), 'gradient.png');
+    expect(original.record.webpSize).toBeGreaterThan(0);
+    const asWebp = await roundTrip(
+      await photo('png'),
+      'gradient.png',
+      'image/avif,image/webp,*/*;q=0.8',
+    );
+    expect(asWebp.served.headers.get('content-type')).toBe('image/webp');
+    expect(asWebp.served.headers.get('vary')).toBe('Accept');
+    expect((await sharp(asWebp.stored).metadata()).format).toBe('webp');
+    expect(asWebp.stored.length).toBeLessThan(original.stored.length);
+    expect(asWebp.stored.length).toBe(asWebp.record.webpSize);
+    expect(original.served.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('serves a WebP upload as it is, with no second rendition', async () => {
+    const webp = await sharp(await photo('png'))
+      .webp()
+      .toBuffer();
+    const { record, served } = await roundTrip(webp, 'photo.webp', 'image/webp,*/*');
+    expect(record.webpSize).toBeUndefined();
+    expect(await server.app.store.getFile(webpFileId(record._id))).toBeUndefined();
+    expect(served.headers.get('content-type')).toBe('image/webp');
   });
 
   it('removes the bytes with the record, for administrators only', async () => {
-    const response = await upload(tinyPng(), 'gone.png', adminToken);
+    const response = await upload(await photo('png'), 'gone.png', adminToken);
+    expect(
+      await server.app.store.getFile(
+        webpFileId(((await response.clone().json()) as { _id: string })._id),
+      ),
+    ).toBeDefined();
     const { _id: id } = (await response.json()) as { _id: string };
     const player = await SyncTestClient.connect(server.wsUrl, playerToken);
     expect(await player.remove('images', id)).toMatchObject({
@@ -76,6 +193,7 @@ describe('pictures', () => {
     const admin = await SyncTestClient.connect(server.wsUrl, adminToken);
     expect(await admin.remove('images', id)).toEqual({ ok: true });
     expect((await fetch(new URL(`files/images/${id}`, server.url))).status).toBe(404);
+    await expect.poll(() => server.app.store.getFile(webpFileId(id))).toBeUndefined();
     player.close();
     admin.close();
   });

@@ -6,11 +6,18 @@ import { ERRORS, newDocumentId } from '../../src/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { userContext } from '../sync/types';
+import type { PictureType } from './picture-encoding';
+import {
+  PICTURE_TYPES,
+  PictureRefusal,
+  WEBP_TYPE,
+  reencodePicture,
+  webpRendition,
+} from './picture-encoding';
 
 export const IMAGES_COLLECTION = 'images';
 export const IMAGES_PATH = '/files/images';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const MAX_NAME_LENGTH = 200;
 
 /** The file record that describes a stored picture. */
@@ -20,7 +27,14 @@ export interface PictureRecord {
   type: string;
   size: number;
   uploadedAt: Date;
+  /** The size of its WebP rendition, stored beside it when that is smaller. */
+  webpSize?: number;
   [field: string]: unknown;
+}
+
+/** The file id of a picture's WebP rendition. */
+export function webpFileId(id: string): string {
+  return `${id}.webp`;
 }
 
 function refuse(
@@ -40,7 +54,12 @@ function pictureName(filename: string | undefined): string {
   return clean.slice(0, MAX_NAME_LENGTH) || 'picture';
 }
 
-/** Stores a picture and its file record in one transaction; returns the record. */
+const isPictureType = (type: string): type is PictureType => PICTURE_TYPES.has(type);
+
+/**
+ * Stores a picture, its WebP rendition when that is smaller, and its file record in one
+ * transaction; returns the record. The bytes are stored as given: uploads are re-encoded first.
+ */
 export async function storePicture(
   store: Store,
   bytes: Uint8Array,
@@ -48,18 +67,29 @@ export async function storePicture(
   name: string,
   now = new Date(),
 ): Promise<PictureRecord> {
+  const webp = isPictureType(contentType) ? await webpRendition(bytes, contentType) : undefined;
   const record: PictureRecord = {
     _id: newDocumentId(),
     name: pictureName(name),
     type: contentType,
     size: bytes.byteLength,
     uploadedAt: now,
+    ...(webp && { webpSize: webp.byteLength }),
   };
   await store.transaction(async (tx) => {
     await tx.putFile({ id: record._id, contentType, bytes });
+    if (webp) await tx.putFile({ id: webpFileId(record._id), contentType: WEBP_TYPE, bytes: webp });
     await tx.insert(IMAGES_COLLECTION, record);
   });
   return record;
+}
+
+/** Whether the request's Accept header names WebP (or every image type). */
+function acceptsWebp(accept: string | undefined): boolean {
+  return (accept ?? '')
+    .split(',')
+    .map((part) => part.split(';')[0]?.trim().toLowerCase())
+    .some((type) => type === WEBP_TYPE);
 }
 
 export interface FilesOptions {
@@ -69,6 +99,18 @@ export interface FilesOptions {
 
 /** Picture upload (administrators only) and serving at a stable URL per file id. */
 export async function filesPlugin(app: FastifyInstance, { store, sessions }: FilesOptions) {
+  // A picture's record goes with its bytes (the write path removes those); its rendition too.
+  const stopListening = store.onChange((changes) => {
+    const removed = changes.filter((c) => c.collection === IMAGES_COLLECTION && c.doc === null);
+    if (removed.length === 0) return;
+    store
+      .transaction(async (tx) => {
+        for (const change of removed) await tx.removeFile(webpFileId(change.id));
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'removing a rendition failed'));
+  });
+  app.addHook('onClose', async () => stopListening());
+
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
 
   app.post(IMAGES_PATH, async (request, reply) => {
@@ -96,20 +138,35 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
       }
       throw error;
     }
+    if (bytes.byteLength === 0) return refuse(reply, 400, 'bad-file', 'The picture file is empty.');
+    // By content, not by name: a PNG named .jpg is stored as the PNG it is.
     const detected = await fileTypeFromBuffer(bytes);
-    if (!detected || !PICTURE_TYPES.has(detected.mime)) {
+    if (!detected || !isPictureType(detected.mime)) {
       return refuse(reply, 415, 'bad-file', 'Only PNG, JPEG, GIF and WebP pictures can be used.');
     }
-    const record = await storePicture(store, bytes, detected.mime, file.filename);
+    let clean: Buffer;
+    try {
+      clean = await reencodePicture(bytes, detected.mime);
+    } catch (error) {
+      if (!(error instanceof PictureRefusal)) throw error;
+      return refuse(reply, error.status, error.code, error.message);
+    }
+    const record = await storePicture(store, clean, detected.mime, file.filename);
     return reply.status(201).send({ ...record, url: `${IMAGES_PATH}/${record._id}` });
   });
 
   app.get<{ Params: { id: string } }>(`${IMAGES_PATH}/:id`, async (request, reply) => {
-    const file = await store.getFile(request.params.id);
+    const { id } = request.params;
+    const rendition = acceptsWebp(request.headers.accept)
+      ? await store.getFile(webpFileId(id))
+      : undefined;
+    const file = rendition ?? (await store.getFile(id));
     if (!file) return refuse(reply, 404, 'not-found', 'There is no such picture.');
     return (
       reply
         .header('content-type', file.contentType)
+        // The same address answers WebP or the original, by the browser's Accept header.
+        .header('vary', 'Accept')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         // A file id always names the same bytes, so caches may keep them for good.

@@ -1,4 +1,5 @@
 import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../src/protocol';
+import type { StoreReader } from '../storage/store';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */
 export interface UserContext {
@@ -24,6 +25,11 @@ export interface CollectionRules {
   visible(ctx: UserContext): Selector | null;
   /** Whether this user may insert the record as sent (before the schema completes it). */
   insert?(ctx: UserContext, doc: NewDoc): boolean;
+  /**
+   * Fills the fields the back end owns into an allowed insert, from the stored records, before
+   * the schema completes it.
+   */
+  completeInsert?(ctx: UserContext, doc: NewDoc, records: StoreReader): Promise<NewDoc>;
   /** Whether this user may apply the modifier as sent to the stored record. */
   update?(ctx: UserContext, doc: Doc, modifier: Modifier): boolean;
   remove?(ctx: UserContext, doc: Doc): boolean;

@@ -91,7 +91,10 @@ async function applyWrite(
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
-    const id = await insertRecord(deps, tx, context, message.collection, message.doc);
+    const doc = rules.completeInsert
+      ? await rules.completeInsert(ctx, message.doc, tx)
+      : message.doc;
+    const id = await insertRecord(deps, tx, context, message.collection, doc);
     return { ok: true, id };
   }
 

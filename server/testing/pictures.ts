@@ -1,7 +1,16 @@
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
-/** A valid 1×1 PNG, built here so tests need no file. */
-export function tinyPng(): Buffer {
+interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  /** 0 grey, 2 RGB, 6 RGBA. */
+  colorType: number;
+}
+
+/** A PNG from its header and its filtered scanlines, built by hand so any size can be claimed. */
+function pngOf({ width, height, bitDepth, colorType }: PngHeader, scanlines: Buffer): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -21,16 +30,50 @@ export function tinyPng(): Buffer {
     return Buffer.concat([length, body, sum]);
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header[8] = 8;
-  header[9] = 6;
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = bitDepth;
+  header[9] = colorType;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0, 255]))),
+    chunk('IDAT', deflateSync(scanlines, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A valid 1×1 PNG, built here so tests need no file. */
+export function tinyPng(): Buffer {
+  return pngOf(
+    { width: 1, height: 1, bitDepth: 8, colorType: 6 },
+    Buffer.from([0, 255, 0, 0, 255]),
+  );
+}
+
+/**
+ * A valid black PNG of any size: one bit per pixel, so that 50,000 × 50,000 pixels (a pixel
+ * flood) fit in a few hundred kilobytes.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  const rowBytes = 1 + Math.ceil(width / 8);
+  return pngOf({ width, height, bitDepth: 1, colorType: 0 }, Buffer.alloc(rowBytes * height));
+}
+
+/** A photo-like picture (a noisy gradient) in the given format, with EXIF metadata. */
+export async function photo(format: 'png' | 'jpeg', width = 320, height = 200): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      pixels[at] = (x * 255) / width;
+      pixels[at + 1] = (y * 255) / height;
+      pixels[at + 2] = (x * y) % 251;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif({ IFD0: { Artist: 'Secret Location Tester', Copyright: 'GPS 48.8584 2.2945' } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 /** Posts a picture to the server's upload endpoint as a multipart form, as the dashboard does. */

@@ -31,3 +31,13 @@ export const STARTUP_SUBSCRIPTIONS = [
 ] as const satisfies readonly CollectionName[];
 
 export type StartupSubscription = (typeof STARTUP_SUBSCRIPTIONS)[number];
+
+/**
+ * What the admin dashboard subscribes to while an administrator has it open, besides the
+ * start-up subscriptions: the account records (the server's "users" mirror) and every player's
+ * result records, which the app's own "userQuizzes" never carries.
+ */
+export const DASHBOARD_SUBSCRIPTIONS = {
+  users: 'users',
+  allResults: 'allUserQuizzes',
+} as const;

@@ -48,12 +48,25 @@ describe('the route table', () => {
     expect(resolved.meta.screen).toBe(screen);
   });
 
-  it.each(['/nowhere', '/quizzes', '/quiz/a/b', '/profile/other', '/admin/users'])(
+  it.each(['/nowhere', '/quizzes', '/quiz/a/b', '/profile/other', '/admin/Quizzes/a/b/c'])(
     'sends %s to the not-found screen',
     (path) => {
       expect(router.resolve(path).name).toBe(NOT_FOUND_ROUTE);
     },
   );
+
+  it.each([
+    ['/admin', 'admin', {}],
+    ['/admin/users', 'admin.users', {}],
+    ['/admin/reports', 'admin.reports', {}],
+    ['/admin/Quizzes', 'admin.list', { collection: 'Quizzes' }],
+    ['/admin/Suggestions/new', 'admin.create', { collection: 'Suggestions' }],
+    ['/admin/UserQuizzes/abc/edit', 'admin.edit', { collection: 'UserQuizzes', id: 'abc' }],
+  ])('opens %s on the dashboard’s route %s', (path, name, params) => {
+    const resolved = router.resolve(path);
+    expect(resolved.name).toBe(name);
+    expect(resolved.params).toEqual(params);
+  });
 
   it('opens the first profile tab for the profile itself', async () => {
     await router.push('/profile');

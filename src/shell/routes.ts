@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { createRouter } from 'vue-router';
+import { adminRouteRecord } from '../admin/routes';
 import QuizListPage from '../catalogue/QuizListPage.vue';
 import MainPage from './MainPage.vue';
 
@@ -129,6 +130,8 @@ export function routeRecords(layouts: Record<Layout, Screen>): RouteRecordRaw[] 
       // The profile's own address opens its first tab.
       children: [{ path: '', redirect: { name: 'profile.info' } }, ...under('tabsLayout')],
     },
+    // The admin dashboard, in a frame of its own.
+    adminRouteRecord,
     {
       path: '/:unknownPath(.*)*',
       component: layouts.layout,

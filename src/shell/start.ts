@@ -1,6 +1,8 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
+import { AdminConfig } from '../admin/admin-config';
+import { DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin/dashboard-settings';
 import { signInForms } from '../accounts/sign-in-kit';
 import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
@@ -72,6 +74,9 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   app.provide(APP_SERVICES_KEY, services);
   app.provide(PLATFORM_KEY, platform);
   app.use(router);
+
+  // The admin dashboard's configuration, which it reads when opened.
+  app.provide(DASHBOARD_SETTINGS_KEY, dashboardSettings(AdminConfig));
 
   // Last: the start-up actions (the ad banner registers its request here).
   const startupActions = createStartupActions();
