@@ -149,7 +149,7 @@ describe('the admin dashboard', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'admin-home.png'), fullPage: true });
   });
 
-  it('creates a quiz with an uploaded icon and picture, seen on a player’s card once Active', async () => {
+  it('creates a quiz with an uploaded icon and picture, seen on the manage list and on a player’s card once Active', async () => {
     const player = await playerAt('/');
     const page = await adminAt('/admin/Quizzes');
     await page.getByTestId('admin-new').click();
@@ -207,6 +207,11 @@ describe('the admin dashboard', () => {
     const picture = card.getByTestId('card-picture').locator('img');
     await expect.poll(() => imageLoaded(picture), WAIT).toBe(true);
     await expect.poll(() => imageLoaded(card.locator('.card-icon img')), WAIT).toBe(true);
+
+    // The manage list shows the uploaded icon too.
+    await page.goto(new URL('/manage', server.url).toString());
+    const icon = page.getByTestId(`manage-item-${created._id}`).locator('img');
+    await expect.poll(() => imageLoaded(icon), WAIT).toBe(true);
   });
 
   it('edits a quiz’s name and keeps its questions and createdAt, stamping updatedAt', async () => {
