@@ -131,6 +131,37 @@ describe('the finish action that reports the play', () => {
     expect(reports[0]).toMatchObject({ playId: `${PLAY_ID}1` });
   });
 
+  it('sends a play finished offline once the connection is back', async () => {
+    const { action, flush, reports, server, clock } = reporting();
+    server.socket().drop();
+    await action();
+    await settle();
+    expect(server.sent('call')).toEqual([]);
+    clock.advance(clock.waiting()[0] as number);
+    flush();
+    await settle();
+    flush();
+    expect(reports).toMatchObject([{ playId: `${PLAY_ID}1` }]);
+  });
+
+  it('drops a play finished offline when another user has signed in by the reconnect', async () => {
+    const { action, flush, reports, server, clock, store, logs } = reporting();
+    server.tokens.set('t2', { ...PLAYER, _id: 'player-0000000000002' });
+    server.socket().drop();
+    await action();
+    store.setToken('t2');
+    clock.advance(clock.waiting()[0] as number);
+    flush();
+    await settle();
+    flush();
+    await settle();
+    expect(store.userId()).toBe('player-0000000000002');
+    expect(reports).toEqual([]);
+    expect(logs).toEqual([
+      'a finished play was not recorded: another user signed in before it was sent',
+    ]);
+  });
+
   it('gives up on a report the server refuses, and says why in the log', async () => {
     const { action, flush, server, logs } = reporting();
     server.methods.set(REPORT_PLAY_METHOD, () => {

@@ -3,7 +3,7 @@
  * and counts the answers for the question figures. Steps: at finish, take the play as it stands
  * (quiz, difficulty, answers) under a new play id; call the method; when the connection drops
  * before the answer, wait for it to come back and call again with the same id, which the
- * server applies once. A call made offline waits in the store's queue by itself.
+ * server applies once. A play finished offline is sent the same way once the connection is back.
  */
 import { until } from '@vueuse/core';
 import type { PlayOutcome, PlayReport } from '../data/play-stats';
@@ -52,6 +52,8 @@ const lostConnection = (error: unknown) =>
 /**
  * Sends the report until the server has answered it, for as long as the player who finished
  * the play is the one signed in; resolves with the outcome, or undefined when it was dropped.
+ * It waits for the connection itself rather than leave the call in the store's queue, so that
+ * a play is never sent under another user who signed in meanwhile.
  */
 export async function sendPlayReport(
   { store, log }: Pick<PlayReportServices, 'store' | 'log'>,
@@ -59,6 +61,11 @@ export async function sendPlayReport(
   player: string,
 ): Promise<PlayOutcome | undefined> {
   for (;;) {
+    if (!store.status().connected) await until(() => store.status().connected).toBe(true);
+    if (store.userId() !== player) {
+      log('a finished play was not recorded: another user signed in before it was sent');
+      return undefined;
+    }
     try {
       return await store.call<PlayOutcome>(REPORT_PLAY_METHOD, report);
     } catch (error) {
@@ -66,11 +73,6 @@ export async function sendPlayReport(
         log(`a finished play was not recorded: ${(error as Error).message}`);
         return undefined;
       }
-    }
-    await until(() => store.status().connected).toBe(true);
-    if (store.userId() !== player) {
-      log('a finished play was not recorded: another user signed in before it was sent');
-      return undefined;
     }
   }
 }
