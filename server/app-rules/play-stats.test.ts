@@ -281,6 +281,27 @@ describe('attempts and points are the back end’s alone', () => {
   });
 });
 
+describe('points after a quiz changes', () => {
+  it('follow a question’s new difficulty', async () => {
+    const quizId = await newQuiz();
+    const { account, client } = await newPlayer();
+    await client.insert('userQuizzes', {
+      quizId,
+      timeCompleted: '0:00',
+      version: '1',
+      questions: [{ questionId: CAPITAL, choice: { choiceId: ROME, correct: true } }],
+    });
+    await vi.waitFor(async () => expect((await profileOf(account.userId)).points?.total).toBe(1));
+
+    const editor = await connect(admin.token);
+    const harder = QUESTIONS.map((q) => (q.id === CAPITAL ? { ...q, difficulty: 'Master' } : q));
+    expect(await editor.update('quizzes', quizId, { $set: { questions: harder } })).toEqual({
+      ok: true,
+    });
+    await vi.waitFor(async () => expect((await profileOf(account.userId)).points?.total).toBe(5));
+  });
+});
+
 describe('question figures', () => {
   it('are for administrators alone', async () => {
     const quizId = await newQuiz();

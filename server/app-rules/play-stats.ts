@@ -20,6 +20,7 @@ import {
 import { playerPoints } from '../../src/data/points';
 import type { Profile, Quiz, UserQuiz } from '../../src/data/records';
 import { isDocumentId } from '../../src/protocol/ids';
+import type { StoreChange } from '../storage/store';
 import type {
   ChangeReaction,
   MethodContext,
@@ -37,16 +38,20 @@ const USER_QUIZZES = collections.UserQuizzes.name;
 /**
  * The server's own records: no rules, so no client sees or writes them. `playReports` holds
  * each applied play's outcome under its id; `questionTallies` one tally per quiz (by the quiz's
- * `_id`); `answeredQuestions` per player and quiz the questions answered so far.
+ * `_id`); `answeredQuestions` per player and quiz the questions answered so far;
+ * `quizPointsKeys` as below.
  */
 export const PLAY_REPORTS = 'playReports';
 export const QUESTION_TALLIES = 'questionTallies';
 export const ANSWERED_QUESTIONS = 'answeredQuestions';
+/** Per quiz (by its `_id`), what its points depended on when its players' points were last set. */
+export const QUIZ_POINTS_KEYS = 'quizPointsKeys';
 
 export const playStatsCollections: readonly CollectionDef[] = [
   { name: PLAY_REPORTS },
   { name: QUESTION_TALLIES },
   { name: ANSWERED_QUESTIONS, indexes: ['userId', 'quizId'] },
+  { name: QUIZ_POINTS_KEYS },
 ];
 
 interface PlayRecord extends Doc {
@@ -176,21 +181,65 @@ async function updatePoints(tx: ServerTransaction, userId: string): Promise<void
   });
 }
 
+/** What of a quiz the points depend on: per question its id, difficulty and right choices. */
+function pointsKey(quiz: Doc | null): string {
+  const questions = ((quiz as Quiz | null)?.questions ?? []).map((question) => [
+    question.id,
+    question.difficulty,
+    (question.choices ?? []).filter((choice) => choice.correct).map((choice) => choice.id),
+  ]);
+  return JSON.stringify(questions);
+}
+
 /**
- * Points follow the result records. Every server instance sees every change (on a shared
- * database too) and each computes from the stored records and writes only a difference, so
- * however many of them react, the points end up agreeing with the answers.
+ * The players whose points a quiz change may move: those with a result record for it, when
+ * what the points depend on differs from the key kept for the quiz. A rename or a new choice
+ * text moves nobody's points and costs one read.
+ */
+async function playersOfChangedQuiz(
+  server: Parameters<ChangeReaction['react']>[1],
+  quiz: StoreChange,
+): Promise<{ players: string[]; key: string } | undefined> {
+  const key = pointsKey(quiz.doc);
+  return server.transaction(async (tx) => {
+    const kept = await tx.get(QUIZ_POINTS_KEYS, quiz.id);
+    if (kept?.key === key) return undefined;
+    const results = (await tx.find(USER_QUIZZES, { quizId: quiz.id })) as UserQuiz[];
+    const players = results.flatMap((result) => (result.createdBy ? [result.createdBy] : []));
+    return { players, key };
+  });
+}
+
+/**
+ * Points follow the result records and the quizzes they name. Every server instance sees every
+ * change (on a shared database too) and each computes from the stored records and writes only a
+ * difference, so however many of them react, the points end up agreeing with the answers. A
+ * quiz's key is kept only after its players' points are written, so work cut short is redone.
  */
 export const pointsReaction: ChangeReaction = {
-  collections: [USER_QUIZZES],
+  collections: [USER_QUIZZES, QUIZZES],
   async react(changes, server) {
-    const players = new Set(
-      changes.flatMap((change) =>
-        typeof change.doc?.createdBy === 'string' ? [change.doc.createdBy] : [],
-      ),
-    );
+    const players = new Set<string>();
+    const keys: { quizId: string; key: string }[] = [];
+    for (const change of changes) {
+      if (change.collection === USER_QUIZZES) {
+        if (typeof change.doc?.createdBy === 'string') players.add(change.doc.createdBy);
+        continue;
+      }
+      const moved = await playersOfChangedQuiz(server, change);
+      if (!moved) continue;
+      for (const player of moved.players) players.add(player);
+      keys.push({ quizId: change.id, key: moved.key });
+    }
     for (const player of players) {
       await server.transaction((tx) => updatePoints(tx, player));
+    }
+    for (const { quizId, key } of keys) {
+      await server.transaction(async (tx) => {
+        if (await tx.get(QUIZ_POINTS_KEYS, quizId)) {
+          await tx.update(QUIZ_POINTS_KEYS, quizId, { $set: { key } });
+        } else await tx.insert(QUIZ_POINTS_KEYS, { _id: quizId, key });
+      });
     }
   },
 };
