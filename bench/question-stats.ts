@@ -113,14 +113,17 @@ export async function benchQuestionStats(): Promise<void> {
         row('questionStats, p99', percentile(statsSamples, 0.99), percentile(scanSamples, 0.99)),
       ],
     );
-    report(`Reporting one play (baseline: a transaction inserting one record)`, [
-      row('reportPlay + its result record, p50', median(reportSamples), median(writeSamples)),
-      row(
-        'reportPlay + its result record, p99',
-        percentile(reportSamples, 0.99),
-        percentile(writeSamples, 0.99),
-      ),
-    ]);
+    report(
+      'Reporting one play: the method (profile checked by its schema, tally) and the result record with the points it sets off (baseline: a bare store transaction inserting one record)',
+      [
+        row('reportPlay + its result record, p50', median(reportSamples), median(writeSamples)),
+        row(
+          'reportPlay + its result record, p99',
+          percentile(reportSamples, 0.99),
+          percentile(writeSamples, 0.99),
+        ),
+      ],
+    );
   } finally {
     await server.destroy();
   }
