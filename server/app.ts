@@ -13,7 +13,7 @@ import { openSqliteStore } from './storage/sqlite';
 import type { Store } from './storage/store';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
-import type { MethodSet, PublicationSet, RuleSet } from './sync/types';
+import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import { clientPlugin, loadBuiltClient } from './web/client';
@@ -26,6 +26,8 @@ export interface DataDefinition {
   rules: RuleSet;
   publications: PublicationSet;
   methods: MethodSet;
+  /** Server work after committed changes, e.g. values derived from other records. */
+  reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
 }
 
@@ -126,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemas: options.data.schemas,
     publications: options.data.publications,
     methods: options.data.methods,
+    reactions: options.data.reactions,
     sessions: accounts.resolver,
     indexedFields,
     fileCollections: new Set([IMAGES_COLLECTION]),

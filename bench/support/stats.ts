@@ -12,7 +12,11 @@ export function median(samples: readonly number[]): number {
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-export const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+/** Below 0.01 the ratio keeps two significant digits, so a thousandfold gain does not read 0.00×. */
+export const ratio = (value: number, baseline: number) => {
+  const r = value / baseline;
+  return `${r < 0.01 ? r.toPrecision(2) : r.toFixed(2)}×`;
+};
 
 /** Prints one benchmark's table: each row a measure, its baseline and their ratio. */
 export function report(

@@ -4,14 +4,19 @@ import { writeSchemas } from '../../src/data/write-schemas';
 import type { DataDefinition } from '../app';
 import { IMAGES_COLLECTION } from '../files/files';
 import { accessRules } from './access-rules';
+import { playStatsCollections, playStatsMethods, pointsReaction } from './play-stats';
 import { appPublications } from './publications';
 
 /** Trivolta's collections, their access rules, publications and server methods. */
 export const appData: DataDefinition = {
   // The server builds the pictures' collection in, with its file store.
-  collections: collectionDefs.filter((def) => def.name !== IMAGES_COLLECTION),
+  collections: [
+    ...collectionDefs.filter((def) => def.name !== IMAGES_COLLECTION),
+    ...playStatsCollections,
+  ],
   rules: accessRules,
   publications: appPublications,
-  methods: quizMethods(),
+  methods: { ...quizMethods(), ...playStatsMethods() },
+  reactions: [pointsReaction],
   schemas: writeSchemas,
 };

@@ -5,17 +5,19 @@ import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { SyncSession } from './session';
 import type {
+  ChangeReaction,
   MethodContext,
   MethodSet,
   PublicationSet,
   RuleSet,
+  ServerTransactionRunner,
   SessionResolver,
   SyncLogger,
   UserContext,
 } from './types';
 import { USERS_COLLECTION } from './types';
 import type { WriteDependencies, WriteOutcome } from './writes';
-import { insertRecord, performWrite } from './writes';
+import { insertRecord, performWrite, updateRecord } from './writes';
 
 export interface SyncHubOptions {
   store: Store;
@@ -23,6 +25,8 @@ export interface SyncHubOptions {
   schemas: WriteSchemas;
   publications: PublicationSet;
   methods: MethodSet;
+  /** Server work run after committed changes of the collections each names. */
+  reactions?: readonly ChangeReaction[];
   sessions: SessionResolver;
   /** Per collection, the top-level scalar fields the store indexes. */
   indexedFields?: Readonly<Record<string, readonly string[]>>;
@@ -45,6 +49,7 @@ export class SyncHub implements SessionHost {
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
   private readonly stopListening: () => void;
+  private readonly stopReacting: (() => void)[];
 
   constructor(private readonly options: SyncHubOptions) {
     this.log = options.log;
@@ -59,6 +64,40 @@ export class SyncHub implements SessionHost {
       log: (line) => options.log.debug({}, line),
     };
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
+    this.stopReacting = (options.reactions ?? []).map((reaction) =>
+      options.store.onChange((changes) => this.react(reaction, changes)),
+    );
+  }
+
+  /** Store writes of the server's own, with the user the schemas' automatic values name. */
+  private serverTransaction(userId: string | null): ServerTransactionRunner {
+    return (work) =>
+      this.options.store.transaction((tx) => {
+        const context = () => ({ userId, now: this.writeDeps.now() });
+        return work({
+          get: (collection, id) => tx.get(collection, id),
+          find: (collection, filter) => tx.find(collection, filter),
+          insert: (collection, doc) => insertRecord(this.writeDeps, tx, context(), collection, doc),
+          update: async (collection, id, modifier) => {
+            const before = await tx.get(collection, id);
+            if (!before) throw new CodedError('not-found');
+            await updateRecord(this.writeDeps, tx, context(), collection, before, modifier);
+          },
+        });
+      });
+  }
+
+  private react(reaction: ChangeReaction, changes: StoreChange[]): void {
+    const relevant = changes.filter((change) => reaction.collections.includes(change.collection));
+    if (relevant.length === 0) return;
+    // Not awaited: the store calls listeners after its commit, and the reaction's own
+    // transaction queues behind the one that is still finishing.
+    reaction
+      .react(relevant, {
+        transaction: this.serverTransaction(null),
+        log: (line) => this.log.debug({ reaction: reaction.collections }, line),
+      })
+      .catch((error: unknown) => this.log.error({ err: error }, 'a change reaction failed'));
   }
 
   /** Starts a session for a freshly opened socket; the caller feeds it frames and closes. */
@@ -200,18 +239,11 @@ export class SyncHub implements SessionHost {
       ? this.options.methods[name]
       : undefined;
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
+    const transaction = this.serverTransaction(ctx.userId);
     const methodContext: MethodContext = {
       ...ctx,
-      insert: (collection, doc) =>
-        this.options.store.transaction((tx) =>
-          insertRecord(
-            this.writeDeps,
-            tx,
-            { userId: ctx.userId, now: this.writeDeps.now() },
-            collection,
-            doc,
-          ),
-        ),
+      transaction,
+      insert: (collection, doc) => transaction((tx) => tx.insert(collection, doc)),
       visible: async (collection, narrow) => {
         const selector = this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
@@ -225,6 +257,7 @@ export class SyncHub implements SessionHost {
   /** Closes every session and stops listening to the store. */
   close(code?: number, reason?: string): void {
     this.stopListening();
+    for (const stop of this.stopReacting) stop();
     for (const session of [...this.sessionSet]) session.close(code, reason);
   }
 }

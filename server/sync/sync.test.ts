@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '../../src/protocol';
-import { fixtureData } from '../testing/fixture';
+import { NOTE_COUNT_ID, fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signIn, signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
@@ -229,6 +229,49 @@ describe('methods', () => {
     });
     // Unexpected failures are logged, and the caller hears only that something went wrong.
     expect(await client.call('refuse')).toMatchObject({ ok: false, error: { code: 'internal' } });
+    client.close();
+  });
+});
+
+describe('server writes of methods and change reactions', () => {
+  it('stores a method transaction whole or not at all, and fans its changes out', async () => {
+    const writer = await connect(alice.token);
+    const reader = await connect();
+    await reader.subscribe('notes');
+    const before = (await server.app.store.find('notes')).length;
+
+    const refused = await writer.call('addNotes', ['first', 'this is too long for a note']);
+    expect(refused).toMatchObject({ ok: false, error: { code: 'validation' } });
+    expect(await server.app.store.find('notes')).toHaveLength(before);
+
+    const added = await writer.call('addNotes', ['one', 'two']);
+    const ids = added.ok ? (added.result as string[]) : [];
+    expect(ids).toHaveLength(2);
+    await reader.settle();
+    expect(ids.map((id) => reader.doc('notes', id)?.text)).toEqual(['one', 'two']);
+
+    expect(await writer.call('renameNote', ids[0], 'renamed')).toMatchObject({ ok: true });
+    expect(await writer.call('renameNote', 'noSuchNotenoSuchNote', 'x')).toMatchObject({
+      ok: false,
+      error: { code: 'not-found' },
+    });
+    expect(await writer.call('renameNote', ids[0], 'this is too long for a note')).toMatchObject({
+      ok: false,
+      error: { code: 'validation' },
+    });
+    await reader.settle();
+    expect(reader.doc('notes', ids[0] as string)?.text).toBe('renamed');
+    writer.close();
+    reader.close();
+  });
+
+  it('runs a change reaction after committed changes of its collection', async () => {
+    const client = await connect(bob.token);
+    await client.insert('notes', { text: 'counted', owner: bob.userId, public: true });
+    const notes = (await server.app.store.find('notes')).length;
+    await vi.waitFor(async () =>
+      expect((await server.app.store.get('noteCounts', NOTE_COUNT_ID))?.count).toBe(notes),
+    );
     client.close();
   });
 });

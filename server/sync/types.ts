@@ -1,5 +1,5 @@
 import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../src/protocol';
-import type { StoreReader } from '../storage/store';
+import type { StoreChange, StoreReader } from '../storage/store';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */
 export interface UserContext {
@@ -49,8 +49,27 @@ export type Publication = (ctx: UserContext) => PublishedCursor[];
 
 export type PublicationSet = Readonly<Record<string, Publication | undefined>>;
 
+/**
+ * Writes the server makes on its own account, inside one store transaction: each goes through
+ * the collection's schema (a collection without one stores what it is given) but not through
+ * the client rules, and the committed changes reach the subscriptions like any other.
+ */
+export interface ServerTransaction extends StoreReader {
+  /** Inserts a completed record; returns its `_id` (given, or a new one). */
+  insert(collection: string, doc: NewDoc): Promise<string>;
+  /** Applies a modifier to the record with this `_id`; refuses with not-found when there is none. */
+  update(collection: string, id: string, modifier: Modifier): Promise<void>;
+}
+
+/** Runs server writes in one transaction: all of them are stored, or none. */
+export type ServerTransactionRunner = <T>(
+  work: (tx: ServerTransaction) => Promise<T>,
+) => Promise<T>;
+
 /** What a server method can do: it runs with the caller's user and writes through the schemas. */
 export interface MethodContext extends UserContext {
+  /** Server writes in one transaction, for methods whose checks the client rules cannot express. */
+  transaction: ServerTransactionRunner;
   /** Inserts through the collection's schema (not its client rules); returns the new `_id`. */
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** The records of a collection that the caller may see, narrowed by a selector. */
@@ -62,6 +81,18 @@ export interface MethodContext extends UserContext {
 export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<unknown> | unknown;
 
 export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
+
+/**
+ * Work the server does after changes of some collections are committed, by this process or,
+ * on a shared database, by another one; so it must read what is stored and be idempotent.
+ */
+export interface ChangeReaction {
+  collections: readonly string[];
+  react(
+    changes: StoreChange[],
+    server: { transaction: ServerTransactionRunner; log(line: string): void },
+  ): Promise<void>;
+}
 
 /** What the sync service needs of the accounts: turning a session token into a user. */
 export interface SessionResolver {

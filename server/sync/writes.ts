@@ -1,6 +1,7 @@
 import type {
   Doc,
   ErrorInfo,
+  Modifier,
   NewDoc,
   WriteMessage,
   WriteSchemas,
@@ -79,6 +80,30 @@ export async function insertRecord(
   return id;
 }
 
+/**
+ * Completes and validates a modifier and stores the record it leaves, when that differs. Used by
+ * client updates after their access check and by server writes, which carry their own.
+ */
+export async function updateRecord(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  context: WriteContext,
+  collection: string,
+  before: Doc,
+  modifier: Modifier,
+): Promise<void> {
+  const schema = deps.schemas[collection];
+  const completed = schema ? schema.update(before, modifier, context) : modifier;
+  const after = applyModifier(before, completed);
+  after._id = before._id;
+  if (valuesEqual(after, before)) return;
+  try {
+    await tx.replace(collection, after);
+  } catch (error) {
+    throw storeErrorToCoded(error);
+  }
+}
+
 async function applyWrite(
   deps: WriteDependencies,
   tx: StoreTransaction,
@@ -110,17 +135,7 @@ async function applyWrite(
   }
 
   if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
-  const schema = deps.schemas[message.collection];
-  const modifier = schema ? schema.update(before, message.modifier, context) : message.modifier;
-  const after = applyModifier(before, modifier);
-  after._id = before._id;
-  if (!valuesEqual(after, before)) {
-    try {
-      await tx.replace(message.collection, after);
-    } catch (error) {
-      throw storeErrorToCoded(error);
-    }
-  }
+  await updateRecord(deps, tx, context, message.collection, before, message.modifier);
   return { ok: true };
 }
 

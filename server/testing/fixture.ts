@@ -27,8 +27,15 @@ const notes: CollectionRules = {
   remove: (ctx) => ctx.isAdmin,
 };
 
+/** The record in "noteCounts" that a change reaction keeps at the number of notes. */
+export const NOTE_COUNT_ID = 'noteCountnoteCount01';
+
 export const fixtureData: DataDefinition = {
-  collections: [{ name: 'notes', indexes: ['owner'], unique: ['slug'] }, { name: 'locked' }],
+  collections: [
+    { name: 'notes', indexes: ['owner'], unique: ['slug'] },
+    { name: 'locked' },
+    { name: 'noteCounts' },
+  ],
   rules: {
     notes,
     [USERS_COLLECTION]: { visible: (ctx) => (ctx.isAdmin ? {} : null) },
@@ -45,10 +52,35 @@ export const fixtureData: DataDefinition = {
   methods: {
     whoAmI: (ctx) => ctx.userId,
     addNote: (ctx, text) => ctx.insert('notes', { text, owner: ctx.userId, public: true }),
+    /** Adds every text as a public note, or none of them. */
+    addNotes: (ctx, texts) =>
+      ctx.transaction(async (tx) => {
+        const ids: string[] = [];
+        for (const text of texts as unknown[]) {
+          ids.push(await tx.insert('notes', { text, owner: ctx.userId, public: true }));
+        }
+        return ids;
+      }),
+    renameNote: (ctx, id, text) =>
+      ctx.transaction((tx) => tx.update('notes', String(id), { $set: { text } })),
     refuse: () => {
       throw new Error('an unexpected failure');
     },
   },
+  reactions: [
+    {
+      collections: ['notes'],
+      async react(_changes, server) {
+        await server.transaction(async (tx) => {
+          const count = (await tx.find('notes')).length;
+          const kept = await tx.get('noteCounts', NOTE_COUNT_ID);
+          if (!kept) await tx.insert('noteCounts', { _id: NOTE_COUNT_ID, count });
+          else if (kept.count !== count)
+            await tx.update('noteCounts', NOTE_COUNT_ID, { $set: { count } });
+        });
+      },
+    },
+  ],
   schemas: {
     notes: {
       insert(doc) {

@@ -1,5 +1,6 @@
-import { computed } from 'vue';
+import { computed, shallowRef } from 'vue';
 import type { Question } from '../data/records';
+import type { Difficulty } from '../data/vocabularies';
 import { stampedId } from '../data/stamped-id';
 import { useApp } from '../shell/use-app';
 import { useRouteData } from '../shell/use-route-data';
@@ -17,7 +18,9 @@ import {
   saveQuestion,
   withIds,
 } from './question-rules';
+import { sortByMostMissed, withDifficulty } from './question-stats-rules';
 import { storedQuiz } from './route-quiz';
+import { useQuestionStats } from './use-question-stats';
 import { useWriteRefusal } from './use-write-refusal';
 
 export interface QuestionCardEntry {
@@ -45,7 +48,7 @@ export function useQuestionEditor({
   makeId = () => stampedId(),
   log = debugLog,
 }: QuestionEditorOptions = {}) {
-  const { collections } = useApp();
+  const { collections, store } = useApp();
   const data = useRouteData('addEdit');
   const quiz = computed(() => storedQuiz(data.value));
   const cards = computed<QuestionCardEntry[]>(() =>
@@ -55,6 +58,22 @@ export function useQuestionEditor({
     }),
   );
   const countLine = computed(() => questionCountLine(quiz.value?.questions));
+
+  // What players made of each question, and the cards in the order the author asks for.
+  const { stats, error: statsError } = useQuestionStats({
+    store,
+    quizId: () => quiz.value?._id,
+    quizVersion: () => quiz.value?.updatedAt?.getTime(),
+  });
+  const mostMissedFirst = shallowRef(false);
+  const shownCards = computed(() =>
+    mostMissedFirst.value
+      ? sortByMostMissed(
+          cards.value.map((card) => ({ id: card.question.id, card })),
+          stats.value,
+        ).map(({ card }) => card)
+      : cards.value,
+  );
   const { follow, reasonAt } = useWriteRefusal();
 
   async function write(place: string, edit: (questions: Question[]) => Question[]) {
@@ -67,6 +86,10 @@ export function useQuestionEditor({
   return {
     quiz,
     cards,
+    shownCards,
+    stats,
+    statsError,
+    mostMissedFirst,
     countLine,
     reasonAt,
     addQuestion: () => write(FOOTER, (questions) => addQuestion(questions, makeId)),
@@ -83,6 +106,12 @@ export function useQuestionEditor({
         const removed = removeQuestion(questions, card.ref);
         log(`question removed at position ${removed.position}`);
         return removed.questions;
+      }),
+    /** Takes a suggested difficulty for the card's question, by the same whole-list write. */
+    applyDifficulty: (card: QuestionCardEntry, difficulty: Difficulty) =>
+      write(card.key, (questions) => {
+        const id = card.question.id;
+        return id === undefined ? questions : withDifficulty(questions, id, difficulty);
       }),
     save: (card: QuestionCardEntry, inputs: CardInputs) =>
       write(card.key, (questions) => saveQuestion(questions, card.ref, inputs)),

@@ -8,6 +8,8 @@ import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
 import { writeSchemas } from '../data/write-schemas';
 import type { RuntimeConfig } from '../protocol';
+import { finishActions } from '../play/finish-actions';
+import { createPlayReportAction } from '../play/play-report';
 import { createDataStore } from '../sync-client';
 import { createLocalStore } from '../ui/local-store';
 import { debugLog } from '../ui/log';
@@ -16,13 +18,13 @@ import { PLATFORM_KEY } from '../ui/use-platform';
 import { createStateStore } from '../ui/state-store';
 import { ABSENT_AD_SDK } from '../ads/ad-sdk';
 import { installAdPlacement } from '../ads/install-ads';
-import { finishActions } from '../play/finish-actions';
 import { isFinished } from '../play/play-keys';
 import App from './App.vue';
 import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
 import { defineCollections } from './collections';
 import MainLayout from './MainLayout.vue';
+import { param } from './route-data';
 import { createAppRouter } from './routes';
 import { createStartupActions } from './startup-actions';
 import { syncSocketUrl } from './startup-config';
@@ -72,6 +74,19 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
     subscriptions,
   };
   app.provide(APP_SERVICES_KEY, services);
+
+  // The finish actions: each finished play is reported to the back end, which keeps attempts.
+  finishActions.attach(
+    createPlayReportAction({
+      store,
+      state: services.state,
+      playDifficulty: () => {
+        const route = router.currentRoute.value;
+        return route.name === 'quizQuestions' ? param(route.params, 'difficulty') : undefined;
+      },
+      log: debugLog,
+    }),
+  );
   app.provide(PLATFORM_KEY, platform);
   app.use(router);
 

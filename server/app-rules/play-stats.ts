@@ -1,0 +1,245 @@
+/**
+ * The back end's play statistics. A finished play is reported once (`reportPlay`): in one
+ * transaction the server judges the answers by the stored quiz, appends the attempt to the
+ * player's history, adds the play to the question tally and keeps the outcome under the play's
+ * id, so a report sent again is answered alike and applied once. Points follow the result
+ * records: whenever one changes, its player's points are computed again from what is stored.
+ */
+import type { CollectionDef, Doc } from '../../src/protocol';
+import { CodedError, matches, valuesEqual } from '../../src/protocol';
+import { collections } from '../../src/data/collections';
+import type { PlayOutcome, QuestionStats } from '../../src/data/play-stats';
+import {
+  QUESTION_STATS_METHOD,
+  REPORT_PLAY_METHOD,
+  checkAnswers,
+  historyWithAttempt,
+  parsePlayReport,
+  scoreOf,
+} from '../../src/data/play-stats';
+import { playerPoints } from '../../src/data/points';
+import type { Profile, Quiz, UserQuiz } from '../../src/data/records';
+import { isDocumentId } from '../../src/protocol/ids';
+import type { StoreChange } from '../storage/store';
+import type {
+  ChangeReaction,
+  MethodContext,
+  MethodHandler,
+  ServerTransaction,
+} from '../sync/types';
+import { accessRules } from './access-rules';
+import type { QuestionTally } from './question-tally';
+import { addPlayToTally, statsOf } from './question-tally';
+
+const QUIZZES = collections.Quizzes.name;
+const PROFILES = collections.Profiles.name;
+const USER_QUIZZES = collections.UserQuizzes.name;
+
+/**
+ * The server's own records: no rules, so no client sees or writes them. `playReports` holds
+ * each applied play's outcome under its id; `questionTallies` one tally per quiz (by the quiz's
+ * `_id`); `answeredQuestions` per player and quiz the questions answered so far;
+ * `quizPointsKeys` as below.
+ */
+export const PLAY_REPORTS = 'playReports';
+export const QUESTION_TALLIES = 'questionTallies';
+export const ANSWERED_QUESTIONS = 'answeredQuestions';
+/** Per quiz (by its `_id`), what its points depended on when its players' points were last set. */
+export const QUIZ_POINTS_KEYS = 'quizPointsKeys';
+
+export const playStatsCollections: readonly CollectionDef[] = [
+  { name: PLAY_REPORTS },
+  { name: QUESTION_TALLIES },
+  { name: ANSWERED_QUESTIONS, indexes: ['userId', 'quizId'] },
+  { name: QUIZ_POINTS_KEYS },
+];
+
+interface PlayRecord extends Doc {
+  userId: string;
+  quizId: string;
+  outcome: PlayOutcome;
+}
+
+function signedInUser(ctx: MethodContext): string {
+  if (ctx.userId === null) throw new CodedError('sign-in-required');
+  return ctx.userId;
+}
+
+/** The quiz as the caller may see it; one they may not see is reported as missing. */
+async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: string) {
+  const quiz = (await tx.get(QUIZZES, quizId)) as Quiz | undefined;
+  const visible = accessRules.quizzes?.visible(ctx);
+  if (!quiz || visible == null || !matches(visible, quiz)) {
+    throw new CodedError('not-found', 'That quiz does not exist.');
+  }
+  return quiz;
+}
+
+async function addToTally(
+  tx: ServerTransaction,
+  userId: string,
+  quizId: string,
+  answers: ReturnType<typeof checkAnswers>,
+): Promise<void> {
+  if (answers.length === 0) return;
+  const [answered] = await tx.find(ANSWERED_QUESTIONS, { userId, quizId });
+  const before = new Set<string>((answered?.questionIds as string[] | undefined) ?? []);
+  const tally = await tx.get(QUESTION_TALLIES, quizId);
+  const questions = addPlayToTally(
+    (tally?.questions as QuestionTally[] | undefined) ?? [],
+    before,
+    answers,
+  );
+  if (tally) await tx.update(QUESTION_TALLIES, quizId, { $set: { questions } });
+  else await tx.insert(QUESTION_TALLIES, { _id: quizId, questions });
+
+  const questionIds = [...new Set([...before, ...answers.map((answer) => answer.questionId)])];
+  if (answered) await tx.update(ANSWERED_QUESTIONS, answered._id, { $set: { questionIds } });
+  else await tx.insert(ANSWERED_QUESTIONS, { userId, quizId, questionIds });
+}
+
+async function reportPlay(ctx: MethodContext, report?: unknown): Promise<PlayOutcome> {
+  const userId = signedInUser(ctx);
+  const play = parsePlayReport(report);
+  return ctx.transaction(async (tx) => {
+    const prior = (await tx.get(PLAY_REPORTS, play.playId)) as PlayRecord | undefined;
+    if (prior) {
+      if (prior.userId !== userId)
+        throw new CodedError('duplicate', 'This play was already reported.');
+      return prior.outcome;
+    }
+    const quiz = await visibleQuiz(ctx, tx, play.quizId);
+    const answers = checkAnswers(quiz.questions, play.answers);
+    const score = scoreOf(answers);
+
+    const [profile] = (await tx.find(PROFILES, { userID: userId })) as Profile[];
+    // The attempt's time comes from the schema's default, as every record's times do.
+    const { history, attempt } = historyWithAttempt(profile?.quizHistory, quiz._id, {
+      difficulty: play.difficulty,
+      score,
+    });
+    if (profile) await tx.update(PROFILES, profile._id, { $set: { quizHistory: history } });
+    else await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: history });
+
+    await addToTally(tx, userId, quiz._id, answers);
+    const outcome: PlayOutcome = { score, attempt };
+    await tx.insert(PLAY_REPORTS, { _id: play.playId, userId, quizId: quiz._id, outcome });
+    return outcome;
+  });
+}
+
+async function questionStats(ctx: MethodContext, quizId?: unknown): Promise<QuestionStats[]> {
+  signedInUser(ctx);
+  if (!ctx.isAdmin) throw new CodedError('access-denied');
+  if (!isDocumentId(quizId)) throw new CodedError('validation', 'The quiz id is not valid.');
+  return ctx.transaction(async (tx) => {
+    const quiz = await visibleQuiz(ctx, tx, quizId);
+    const tally = await tx.get(QUESTION_TALLIES, quizId);
+    return statsOf(quiz.questions, (tally?.questions as QuestionTally[] | undefined) ?? []);
+  });
+}
+
+/** The methods by name, beside the quiz methods. */
+export function playStatsMethods(): Record<string, MethodHandler> {
+  return {
+    [REPORT_PLAY_METHOD]: reportPlay as MethodHandler,
+    [QUESTION_STATS_METHOD]: questionStats as MethodHandler,
+  };
+}
+
+/** Writes the player's points when what their result records earn differs from what is stored. */
+async function updatePoints(tx: ServerTransaction, userId: string): Promise<void> {
+  const [profile] = (await tx.find(PROFILES, { userID: userId })) as Profile[];
+  // Without a profile there is nothing to write to; its first result change after it exists will.
+  if (!profile) return;
+  const results = (await tx.find(USER_QUIZZES, { createdBy: userId })) as UserQuiz[];
+  const quizIds = [...new Set(results.map((result) => result.quizId))];
+  const quizzes = await Promise.all(quizIds.map((id) => tx.get(QUIZZES, id)));
+  const questionsOf = new Map(
+    quizIds.map((id, i) => [id, (quizzes[i] as Quiz | undefined)?.questions]),
+  );
+  const points = playerPoints(results, (quizId) => questionsOf.get(quizId));
+
+  const stored = profile.points;
+  const storedFigures = {
+    total: stored?.total ?? 0,
+    quizzes: (stored?.quizzes ?? []).map((entry) => ({
+      quizID: entry.quizID,
+      points: entry.points ?? 0,
+    })),
+  };
+  if (valuesEqual(storedFigures, { total: points.total, quizzes: points.quizzes })) return;
+  const createdAt = new Map(
+    (stored?.quizzes ?? []).map((entry) => [entry.quizID, entry.createdAt]),
+  );
+  const quizzesPoints = points.quizzes.map((entry) => {
+    const since = createdAt.get(entry.quizID);
+    return since ? { ...entry, createdAt: since } : entry;
+  });
+  await tx.update(PROFILES, profile._id, {
+    $set: { points: { quizzes: quizzesPoints, total: points.total } },
+  });
+}
+
+/** What of a quiz the points depend on: per question its id, difficulty and right choices. */
+function pointsKey(quiz: Doc | null): string {
+  const questions = ((quiz as Quiz | null)?.questions ?? []).map((question) => [
+    question.id,
+    question.difficulty,
+    (question.choices ?? []).filter((choice) => choice.correct).map((choice) => choice.id),
+  ]);
+  return JSON.stringify(questions);
+}
+
+/**
+ * The players whose points a quiz change may move: those with a result record for it, when
+ * what the points depend on differs from the key kept for the quiz. A rename or a new choice
+ * text moves nobody's points and costs one read.
+ */
+async function playersOfChangedQuiz(
+  server: Parameters<ChangeReaction['react']>[1],
+  quiz: StoreChange,
+): Promise<{ players: string[]; key: string } | undefined> {
+  const key = pointsKey(quiz.doc);
+  return server.transaction(async (tx) => {
+    const kept = await tx.get(QUIZ_POINTS_KEYS, quiz.id);
+    if (kept?.key === key) return undefined;
+    const results = (await tx.find(USER_QUIZZES, { quizId: quiz.id })) as UserQuiz[];
+    const players = results.flatMap((result) => (result.createdBy ? [result.createdBy] : []));
+    return { players, key };
+  });
+}
+
+/**
+ * Points follow the result records and the quizzes they name. Every server instance sees every
+ * change (on a shared database too) and each computes from the stored records and writes only a
+ * difference, so however many of them react, the points end up agreeing with the answers. A
+ * quiz's key is kept only after its players' points are written, so work cut short is redone.
+ */
+export const pointsReaction: ChangeReaction = {
+  collections: [USER_QUIZZES, QUIZZES],
+  async react(changes, server) {
+    const players = new Set<string>();
+    const keys: { quizId: string; key: string }[] = [];
+    for (const change of changes) {
+      if (change.collection === USER_QUIZZES) {
+        if (typeof change.doc?.createdBy === 'string') players.add(change.doc.createdBy);
+        continue;
+      }
+      const moved = await playersOfChangedQuiz(server, change);
+      if (!moved) continue;
+      for (const player of moved.players) players.add(player);
+      keys.push({ quizId: change.id, key: moved.key });
+    }
+    for (const player of players) {
+      await server.transaction((tx) => updatePoints(tx, player));
+    }
+    for (const { quizId, key } of keys) {
+      await server.transaction(async (tx) => {
+        if (await tx.get(QUIZ_POINTS_KEYS, quizId)) {
+          await tx.update(QUIZ_POINTS_KEYS, quizId, { $set: { key } });
+        } else await tx.insert(QUIZ_POINTS_KEYS, { _id: quizId, key });
+      });
+    }
+  },
+};

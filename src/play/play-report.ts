@@ -1,0 +1,92 @@
+/**
+ * The finish action that reports a play to the back end, which records the attempt, scores it
+ * and counts the answers for the question figures. Steps: at finish, take the play as it stands
+ * (quiz, difficulty, answers) under a new play id; call the method; when the connection drops
+ * before the answer, wait for it to come back and call again with the same id, which the
+ * server applies once. A play finished offline is sent the same way once the connection is back.
+ */
+import { until } from '@vueuse/core';
+import type { PlayOutcome, PlayReport } from '../data/play-stats';
+import { REPORT_PLAY_METHOD } from '../data/play-stats';
+import { CodedError, newDocumentId } from '../protocol';
+import type { DataStore } from '../sync-client';
+import type { StateStore } from '../ui/state-store';
+import type { FinishAction } from './finish-actions';
+import { playAnswers, playQuiz } from './play-state';
+import { isRandomDifficulty } from './question-selection';
+
+export interface PlayReportServices {
+  store: Pick<DataStore, 'call' | 'userId' | 'status'>;
+  state: StateStore;
+  /** The difficulty the play was started at, "Random" included: the play route's own. */
+  playDifficulty: () => string | undefined;
+  log: (line: string) => void;
+  newPlayId?: () => string;
+}
+
+/** The report of the play in the state store; none before a quiz was drawn. */
+export function playReportOf(
+  state: StateStore,
+  difficulty: string | undefined,
+  playId: string,
+): PlayReport | undefined {
+  const quiz = playQuiz(state);
+  if (!quiz || difficulty === undefined) return undefined;
+  const answers = playAnswers(state).flatMap((answer) =>
+    answer.questionId !== undefined && answer.choice?.choiceId !== undefined
+      ? [{ questionId: answer.questionId, choiceId: answer.choice.choiceId }]
+      : [],
+  );
+  return {
+    playId,
+    quizId: quiz._id,
+    // The route accepts "random" in any letter case; the back end knows it by one spelling.
+    difficulty: isRandomDifficulty(difficulty) ? 'Random' : difficulty,
+    answers,
+  };
+}
+
+const lostConnection = (error: unknown) =>
+  error instanceof CodedError && error.code === 'not-connected';
+
+/**
+ * Sends the report until the server has answered it, for as long as the player who finished
+ * the play is the one signed in; resolves with the outcome, or undefined when it was dropped.
+ * It waits for the connection itself rather than leave the call in the store's queue, so that
+ * a play is never sent under another user who signed in meanwhile.
+ */
+export async function sendPlayReport(
+  { store, log }: Pick<PlayReportServices, 'store' | 'log'>,
+  report: PlayReport,
+  player: string,
+): Promise<PlayOutcome | undefined> {
+  for (;;) {
+    if (!store.status().connected) await until(() => store.status().connected).toBe(true);
+    if (store.userId() !== player) {
+      log('a finished play was not recorded: another user signed in before it was sent');
+      return undefined;
+    }
+    try {
+      return await store.call<PlayOutcome>(REPORT_PLAY_METHOD, report);
+    } catch (error) {
+      if (!lostConnection(error)) {
+        log(`a finished play was not recorded: ${(error as Error).message}`);
+        return undefined;
+      }
+    }
+  }
+}
+
+/**
+ * The finish action. It does not wait for the server, so the actions after it (the
+ * interstitial ad) run at once; signed out, nothing is reported.
+ */
+export function createPlayReportAction(services: PlayReportServices): FinishAction {
+  const { store, state, playDifficulty, newPlayId = newDocumentId } = services;
+  return () => {
+    const player = store.userId();
+    if (!player) return;
+    const report = playReportOf(state, playDifficulty(), newPlayId());
+    if (report) void sendPlayReport(services, report, player);
+  };
+}

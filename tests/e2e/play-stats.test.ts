@@ -1,0 +1,223 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Profile, Question, Quiz } from '../../src/data/records';
+import type { Difficulty } from '../../src/data/vocabularies';
+import { newDocumentId } from '../../src/protocol';
+import { TOKEN_KEY } from '../../src/shell/token-storage';
+import { signIn } from '../../server/testing/harness';
+import type { AppServer } from './support/app-server';
+import { startAppServer } from './support/app-server';
+import { launchBrowser, newDeviceContext } from './support/browser';
+import { openSignedIn } from './support/session';
+
+const WAIT = { timeout: 15_000, interval: 100 };
+
+let server: AppServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await server?.destroy();
+});
+
+async function newPage(): Promise<Page> {
+  const context = await newDeviceContext(browser, 'android');
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT.timeout);
+  return page;
+}
+
+let players = 0;
+async function playerAt(urlPath: string) {
+  const page = await newPage();
+  const { userId } = await openSignedIn(page, server.url, `stats${++players}@quiz.test`, urlPath);
+  return { page, userId };
+}
+
+async function adminAt(urlPath: string): Promise<Page> {
+  const page = await newPage();
+  const { token } = await signIn(server.url, server.admin.email, server.admin.password);
+  await page.goto(new URL('/no-such-page', server.url).toString());
+  await page.evaluate(
+    ([key, value]) => window.localStorage.setItem(key!, value!),
+    [TOKEN_KEY, token],
+  );
+  await page.goto(new URL(urlPath, server.url).toString());
+  return page;
+}
+
+/** A question whose right choice is `right` and whose wrong one is `wrong`. */
+const question = (name: string, difficulty: Difficulty, right: string, wrong: string): Question => {
+  const id = () => newDocumentId();
+  return {
+    id: id(),
+    name,
+    difficulty,
+    choices: [
+      { id: id(), name: right, correct: true },
+      { id: id(), name: wrong, correct: false },
+    ],
+  };
+};
+
+/** An active quiz of the test's own, stored as an administrator's edits leave it. */
+async function addQuiz(name: string, questions: Question[]): Promise<Quiz> {
+  const now = new Date();
+  const quiz = {
+    _id: newDocumentId(),
+    name,
+    types: ['Education'],
+    ages: 'Everyone',
+    rating: 0,
+    cost: '0',
+    version: '1',
+    status: 'Active',
+    questions,
+    createdAt: now,
+    updatedAt: now,
+  } as Quiz;
+  await server.app.store.transaction((tx) => tx.insert('quizzes', quiz));
+  return quiz;
+}
+
+const playPath = (quiz: Quiz, difficulty: string) =>
+  ['quiz', quiz.name, difficulty, quiz._id].map((part) => `/${encodeURIComponent(part)}`).join('');
+
+/** Plays every question of the quiz in turn, right or wrong as listed, and presses Finish. */
+async function play(page: Page, quiz: Quiz, rightOrWrong: boolean[]): Promise<void> {
+  const count = rightOrWrong.length;
+  for (const [at, right] of rightOrWrong.entries()) {
+    await expect
+      .poll(() => page.getByTestId('page-text').textContent(), WAIT)
+      .toBe(`${at + 1}/${count}`);
+    const slide = page.locator('.swiper-slide-active');
+    const name = await slide.locator('.question-name').textContent();
+    const asked = quiz.questions?.find((candidate) => candidate.name === name);
+    const choice = asked?.choices?.find((candidate) => candidate.correct === right);
+    await slide
+      .locator('ion-radio')
+      .getByText(choice?.name ?? '', { exact: true })
+      .click();
+    await page.getByTestId(at + 1 < count ? 'next' : 'finish').click();
+  }
+  await expect.poll(() => page.getByTestId('score').textContent(), WAIT).toMatch(/^Results: /);
+}
+
+async function attemptsOf(userId: string, quiz: Quiz) {
+  const [profile] = (await server.app.store.find('profiles', { userID: userId })) as Profile[];
+  const entry = profile?.quizHistory?.find((candidate) => candidate.quizID === quiz._id);
+  return (entry?.attempts ?? []).map(({ difficulty, score, attempt }) => ({
+    difficulty,
+    score,
+    attempt,
+  }));
+}
+
+async function pointsShown(page: Page): Promise<string | null> {
+  await page.goto(new URL('/profile/info', server.url).toString());
+  return page.getByTestId('profile-points').textContent();
+}
+
+describe('plays recorded by the back end', () => {
+  it('two plays of a quiz add two attempts and raise the points on the profile', async () => {
+    const quiz = await addQuiz('Rivers of the world', [
+      question('Longest river?', 'Easy', 'Nile', 'Thames'),
+      question('River through Vienna?', 'Medium', 'Danube', 'Seine'),
+    ]);
+    const { page, userId } = await playerAt(playPath(quiz, 'Random'));
+    await play(page, quiz, [true, false]);
+    await expect
+      .poll(() => attemptsOf(userId, quiz), WAIT)
+      .toEqual([{ difficulty: 'Random', score: 1, attempt: 1 }]);
+    await expect.poll(() => pointsShown(page), WAIT).toBe('Points: 1');
+    expect(await page.getByTestId('profile-user').textContent()).toBe(
+      `User: stats${players}@quiz.test`,
+    );
+
+    await page.goto(new URL(playPath(quiz, 'Random'), server.url).toString());
+    await play(page, quiz, [true, true]);
+    await expect
+      .poll(() => attemptsOf(userId, quiz), WAIT)
+      .toEqual([
+        { difficulty: 'Random', score: 1, attempt: 1 },
+        { difficulty: 'Random', score: 2, attempt: 2 },
+      ]);
+    // Easy 1 and Medium 2.
+    await expect.poll(() => pointsShown(page), WAIT).toBe('Points: 3');
+  });
+});
+
+describe('question figures on the question editor', () => {
+  it('show after three players have played, and a suggestion applied changes the card counts', async () => {
+    const quiz = await addQuiz('Capitals of the world', [
+      question('Capital of Italy?', 'Easy', 'Rome', 'Milan'),
+      question('Capital of Australia?', 'Easy', 'Canberra', 'Sydney'),
+    ]);
+    let player: Page | undefined;
+    for (let i = 0; i < 3; i++) {
+      ({ page: player } = await playerAt(playPath(quiz, 'Easy')));
+      await play(player, quiz, [true, false]);
+    }
+    const admin = await adminAt(`/manage/addEdit/${quiz._id}`);
+    const cards = admin.getByTestId('question-card');
+    // Each card as "name (difficulty)", read from its inputs.
+    const cardTitles = () =>
+      cards.evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const name = node.querySelector<HTMLInputElement>('[data-testid=question-name] input');
+          const select = node.querySelector('[data-testid=question-difficulty]') as
+            (Element & { value?: string }) | null;
+          return `${name?.value ?? ''} (${select?.value ?? ''})`;
+        }),
+      );
+    await expect
+      .poll(() => cards.getByTestId('question-stats-line').allTextContents(), WAIT)
+      .toEqual([
+        'answered by 3 · 100% right first time',
+        'answered by 3 · 0% right first time · most picked wrong: Sydney',
+      ]);
+    expect(await cards.getByTestId('question-stats-suggestion').allTextContents()).toEqual([
+      'Suggested: Easy',
+      'Suggested: Master',
+    ]);
+
+    await admin.getByTestId('sort-most-missed').click();
+    await expect
+      .poll(cardTitles, WAIT)
+      .toEqual(['Capital of Australia? (Easy)', 'Capital of Italy? (Easy)']);
+
+    // The player's card, before and after the administrator applies the suggestion.
+    const page = player as Page;
+    await page.goto(new URL('/', server.url).toString());
+    const card = page.locator(`[data-testid="quiz-card-${quiz._id}"]`);
+    await card.getByTestId('card-header').click();
+    const rows = () => card.locator('.difficulty-rows ion-item').allTextContents();
+    await expect.poll(rows, WAIT).toEqual(expect.arrayContaining(['Easy (2)', 'Master (0)']));
+
+    await cards.first().getByTestId('question-stats-apply').click();
+    await expect
+      .poll(async () => {
+        const stored = (await server.app.store.get('quizzes', quiz._id)) as Quiz;
+        return stored.questions?.map((entry) => entry.difficulty);
+      }, WAIT)
+      .toEqual(['Easy', 'Master']);
+    // A changed quiz turns its card to the front: open its difficulties again.
+    await expect
+      .poll(async () => {
+        if ((await card.getAttribute('data-side')) === 'front') {
+          await card.getByTestId('card-header').click();
+        }
+        return rows();
+      }, WAIT)
+      .toEqual(expect.arrayContaining(['Easy (1)', 'Master (1)']));
+    await expect.poll(cardTitles, WAIT).toContain('Capital of Australia? (Master)');
+    expect(await admin.getByTestId('question-stats-apply').count()).toBe(0);
+  });
+});
