@@ -107,9 +107,14 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
   app.get<{ Params: { id: string } }>(`${IMAGES_PATH}/:id`, async (request, reply) => {
     const file = await store.getFile(request.params.id);
     if (!file) return refuse(reply, 404, 'not-found', 'There is no such picture.');
+    // A file id always names the same bytes, so it is a strong validator of them.
+    const etag = `"${file.id}"`;
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     return (
       reply
         .header('content-type', file.contentType)
+        .header('content-length', file.bytes.byteLength)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         // A file id always names the same bytes, so caches may keep them for good.

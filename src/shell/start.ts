@@ -2,11 +2,12 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { signInForms } from '../accounts/sign-in-kit';
-import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
+import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../data/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
 import { writeSchemas } from '../data/write-schemas';
 import type { RuntimeConfig } from '../protocol';
-import { createDataStore } from '../sync-client';
+import { startClientUpdates } from '../offline/client-update';
+import { createDataStore, createPersistentCache } from '../sync-client';
 import { createLocalStore } from '../ui/local-store';
 import { debugLog } from '../ui/log';
 import { readPlatform } from '../ui/platform';
@@ -32,11 +33,15 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const app = createApp(App);
   app.use(IonicVue, { mode: platform.mode });
 
-  // Collections and server methods (the methods run on the server; callers reach them by name).
+  // Collections and server methods (the methods run on the server; callers reach them by name),
+  // starting from what the last launch on this device had.
+  const tokenStorage = localTokenStorage(window.localStorage);
+  const deviceCache = createPersistentCache({ log: debugLog });
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
     baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
-    tokenStorage: localTokenStorage(window.localStorage),
+    tokenStorage,
+    restored: await deviceCache.load(tokenStorage.get() !== null),
     // The record schemas, checked on this side before a write shows or is sent.
     schemas: writeSchemas,
     log: debugLog,
@@ -55,6 +60,11 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const subscriptions = Object.fromEntries(
     STARTUP_SUBSCRIPTIONS.map((name) => [name, store.subscribe(name)]),
   ) as AppServices['subscriptions'];
+  deviceCache.keep(
+    store,
+    collectionDefs.map((def) => def.name),
+    Object.values(subscriptions),
+  );
 
   const services: AppServices = {
     config,
@@ -74,5 +84,13 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  if (!platform.isPhoneBuild) {
+    startClientUpdates({
+      ownVersion: config.clientVersion,
+      rootUrl: config.ROOT_URL,
+      connected: () => store.status().connected,
+      log: debugLog,
+    });
+  }
   await startupActions.runAll();
 }
