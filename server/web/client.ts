@@ -110,12 +110,16 @@ export async function clientPlugin(
       index: false,
       // The build writes .br and .gz beside each file worth compressing.
       preCompressed: true,
+      // Its own header would stand over the one set below.
+      cacheControl: false,
       setHeaders(res, file) {
         res.setHeader(
           'cache-control',
           isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         res.setHeader('x-content-type-options', 'nosniff');
+        // The same path answers in brotli, gzip or plain by the request's Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
