@@ -1,3 +1,4 @@
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
@@ -10,7 +11,8 @@ export default defineConfig({
     vue(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/offline',
+      // Absolute: the load benchmarks build their baseline page with this config elsewhere.
+      srcDir: path.resolve(import.meta.dirname, 'src/offline'),
       filename: 'service-worker.ts',
       // The app registers the worker itself, after its first screen is up.
       injectRegister: false,

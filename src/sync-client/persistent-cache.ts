@@ -16,7 +16,6 @@ import type { DataStore, SubscriptionHandle } from './types';
 /** Whose part the last saved records are: a user id, or '' for nobody signed in. */
 const OWNER_KEY = 'owner';
 const partKey = (owner: string) => `documents:${owner}`;
-const SAVE_AFTER_QUIET_MS = 1000;
 
 type Part = Record<string, Doc[]>;
 
@@ -35,10 +34,12 @@ export interface PersistentCacheOptions {
   /** Default: the database "trivolta-cache", or nothing kept where IndexedDB is missing. */
   idbStore?: UseStore;
   log?: (line: string) => void;
+  /** How long the records stay unchanged before they are saved, in ms. Default: 1000. */
+  quietMs?: number;
 }
 
 export function createPersistentCache(options: PersistentCacheOptions = {}): PersistentCache {
-  const { log = () => {} } = options;
+  const { log = () => {}, quietMs = 1000 } = options;
   let idbStore: UseStore | undefined;
   try {
     idbStore =
@@ -95,7 +96,7 @@ export function createPersistentCache(options: PersistentCacheOptions = {}): Per
       },
       (records) => {
         clearTimeout(timer);
-        if (records) timer = setTimeout(() => void save(), SAVE_AFTER_QUIET_MS);
+        if (records) timer = setTimeout(() => void save(), quietMs);
       },
     );
     const stopUser = watch(
