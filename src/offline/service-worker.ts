@@ -16,10 +16,15 @@ cleanupOutdatedCaches();
 
 // Every app path is the same start page, so one cache entry serves them all offline.
 const START_PAGE_KEY = '/';
+const START_PAGE_CACHE = 'trivolta-start-page';
+// The load that installed the worker was not under it: the page is fetched for the cache here.
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(START_PAGE_CACHE).then((cache) => cache.add(START_PAGE_KEY)));
+});
 registerRoute(
   new NavigationRoute(
     new NetworkFirst({
-      cacheName: 'trivolta-start-page',
+      cacheName: START_PAGE_CACHE,
       networkTimeoutSeconds: 4,
       plugins: [{ cacheKeyWillBeUsed: async () => START_PAGE_KEY }],
     }),

@@ -46,22 +46,23 @@ async function madeOffline(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 20_000,
   });
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('trivolta-cache');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('documents')) return resolve(false);
-          const read = db.transaction('documents').objectStore('documents').get('documents:');
-          read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
-          read.onerror = () => resolve(false);
-        };
-      }),
-    null,
-    { timeout: 10_000, polling: 200 },
-  );
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('trivolta-cache');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('documents')) return resolve(false);
+            const read = db.transaction('documents').objectStore('documents').get('documents:');
+            read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
+            read.onerror = () => resolve(false);
+            db.close();
+          };
+        }),
+    );
+  await expect.poll(kept, { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
 describe('opened by the address the phone used, ROOT_URL unset', () => {
@@ -98,7 +99,9 @@ describe('opened by the address the phone used, ROOT_URL unset', () => {
     const page = await context.newPage();
     const response = await page.goto(`${withPort(networkAddress(), server)}quizzes/%E0%A4%A`);
     expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
-    await page.locator('ion-title', { hasText: /\S/ }).first().waitFor();
+    // The app's quiz list of a category it does not know: no cards, the screen itself up.
+    await page.locator('ion-title:visible', { hasText: 'Quizzes' }).waitFor();
+    await page.locator('[data-testid=notice]').waitFor();
     expect(await page.locator('body').textContent()).not.toContain('"error"');
     await context.close();
   });
@@ -248,7 +251,7 @@ describe('without the server', () => {
       await cards(page).first().waitFor();
 
       const next = await context.newPage();
-      await next.goto(server.url);
+      await next.goto(server.url, { waitUntil: 'commit' });
       await cards(next).first().waitFor();
       expect(await next.locator('meta[name="build"]').getAttribute('content')).toBe('new');
       expect(await versionOf(next)).toBe(await versionOf(page));
