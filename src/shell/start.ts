@@ -4,8 +4,7 @@ import { createWebHistory } from 'vue-router';
 import { signInForms } from '../accounts/sign-in-kit';
 import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../data/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
-import { writeSchemas } from '../data/write-schemas';
-import type { RuntimeConfig } from '../protocol';
+import type { RuntimeConfig, WriteSchemas } from '../protocol';
 import { startClientUpdates } from '../offline/client-update';
 import { createDataStore, createPersistentCache } from '../sync-client';
 import { createLocalStore } from '../ui/local-store';
@@ -36,6 +35,13 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   // Collections and server methods (the methods run on the server; callers reach them by name),
   // starting from what the last launch on this device had.
   const tokenStorage = localTokenStorage(window.localStorage);
+  // The record schemas run on writes only: they load beside the first screen rather than
+  // before it. The list is covered until its quizzes are in, and by then they are here; a
+  // write that came sooner would still be checked by the server.
+  const schemas: WriteSchemas = {};
+  void import('../data/write-schemas').then(({ writeSchemas }) =>
+    Object.assign(schemas, writeSchemas),
+  );
   const deviceCache = createPersistentCache({ log: debugLog });
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
@@ -43,7 +49,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
     tokenStorage,
     restored: await deviceCache.load(tokenStorage.get() !== null),
     // The record schemas, checked on this side before a write shows or is sent.
-    schemas: writeSchemas,
+    schemas,
     log: debugLog,
   });
   const collections = defineCollections(store);
