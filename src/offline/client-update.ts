@@ -1,6 +1,7 @@
 // Offline support and client updates in the browser (not in the phone shell, whose code
 // update is its own):
-// 1. after the first screen is up, the service worker is registered (it precaches the client);
+// 1. once the first screen's records are in and the page is idle, the service worker is
+//    registered (its precache download would otherwise compete with the first screen's);
 // 2. at each connection of the data store the page asks the server which client it serves;
 // 3. when that is newer than this page's, the worker is updated and the page loads again, so
 //    a stale client never goes on talking to a newer server.
@@ -15,12 +16,20 @@ export interface ClientUpdateOptions {
   rootUrl: string;
   /** Whether the data connection is up (reactive). */
   connected: () => boolean;
+  /** Whether the first screen's records are in (reactive). */
+  settled: () => boolean;
   log: (line: string) => void;
 }
 
-export function startClientUpdates({ ownVersion, rootUrl, connected, log }: ClientUpdateOptions) {
+export function startClientUpdates({
+  ownVersion,
+  rootUrl,
+  connected,
+  settled,
+  log,
+}: ClientUpdateOptions) {
   let registration: ServiceWorkerRegistration | undefined;
-  if ('serviceWorker' in navigator) {
+  const register = () =>
     registerSW({
       immediate: true,
       onRegisteredSW: (_url, registered) => {
@@ -28,6 +37,17 @@ export function startClientUpdates({ ownVersion, rootUrl, connected, log }: Clie
       },
       onRegisterError: (error: unknown) => log(`the service worker failed: ${String(error)}`),
     });
+  if ('serviceWorker' in navigator) {
+    const stop = watch(
+      settled,
+      (done) => {
+        if (!done) return;
+        queueMicrotask(() => stop());
+        if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 3000 });
+        else setTimeout(register, 1000);
+      },
+      { immediate: true },
+    );
   }
 
   async function reloadInto(version: string): Promise<void> {

@@ -95,6 +95,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
       ownVersion: config.clientVersion,
       rootUrl: config.ROOT_URL,
       connected: () => store.status().connected,
+      settled: () => Object.values(subscriptions).every((subscription) => subscription.ready()),
       log: debugLog,
     });
   }
