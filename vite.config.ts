@@ -1,10 +1,36 @@
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      // Absolute: the load benchmarks build their baseline page with this config elsewhere.
+      srcDir: path.resolve(import.meta.dirname, 'src/offline'),
+      filename: 'service-worker.ts',
+      // The app registers the worker itself, after its first screen is up.
+      injectRegister: false,
+      // public/manifest.webmanifest is the app's manifest.
+      manifest: false,
+      injectManifest: {
+        // The start page is the server's (it carries the runtime configuration), not the template.
+        globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
+        globIgnores: ['index.html', '**/*.{br,gz}'],
+      },
+    }),
+    // The server sends these by Accept-Encoding, so nothing is compressed per request.
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

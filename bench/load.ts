@@ -1,72 +1,21 @@
-// A player's first load: the JavaScript and CSS it downloads (raw and gzip) and the time from
-// navigation to the title "Quizzes" in headless Chromium, beside a minimal Ionic Vue page with
-// one header and one list, built in the same run with the same settings.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// A player's first load: the JavaScript and CSS it downloads (raw, gzip, and as the server
+// sent it over the wire) and the time from navigation to the title "Quizzes" in headless
+// Chromium, beside a minimal Ionic Vue page with one header and one list, built in the same run
+// with the same settings.
 import { gzipSync } from 'node:zlib';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { startAppServer } from '../tests/e2e/support/app-server';
 import { launchBrowser } from '../tests/e2e/support/browser';
+import { startBaselinePage } from './support/baseline-page';
 import { kib, median, ms, ratio, report } from './support/stats';
 
 const RUNS = 15;
-const root = path.resolve(import.meta.dirname, '..');
-const work = path.join(root, 'bench/.work/load-baseline');
-
-const BASELINE_MAIN = `
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, IonicVue } from '@ionic/vue';
-import { createApp, h } from 'vue';
-
-const items = Array.from({ length: 14 }, (_, i) => 'Quiz ' + (i + 1));
-createApp({
-  render: () =>
-    h(IonApp, () => [
-      h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Quizzes'))),
-      h(IonContent, () => h(IonList, () => items.map((item) => h(IonItem, () => h(IonLabel, () => item))))),
-    ]),
-})
-  .use(IonicVue)
-  .mount('#app');
-`;
-
-async function buildBaseline(): Promise<string> {
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  writeFileSync(
-    path.join(work, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>Baseline</title></head>' +
-      '<body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  writeFileSync(path.join(work, 'main.ts'), BASELINE_MAIN);
-  const outDir = path.join(work, 'dist');
-  await build({
-    root: work,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-async function serveStatic(dir: string) {
-  const app = Fastify();
-  await app.register(fastifyStatic, { root: dir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
-}
 
 interface Load {
   bytes: number;
   gzipBytes: number;
+  /** Response bodies as they came over the wire, compressed where the server compressed them. */
+  transferredBytes: number;
   titleMs: number;
 }
 
@@ -74,9 +23,18 @@ async function firstLoad(browser: Browser, url: string, isApp: boolean): Promise
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const bodies: Promise<Buffer | null>[] = [];
+  const transferred: Promise<number>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().catch(() => null));
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push(response.body().catch(() => null));
+    transferred.push(
+      response
+        .request()
+        .sizes()
+        .then((sizes) => sizes.responseBodySize)
+        .catch(() => 0),
+    );
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -91,17 +49,18 @@ async function firstLoad(browser: Browser, url: string, isApp: boolean): Promise
   const titleMs = await page.evaluate(() => performance.now());
   await page.waitForLoadState('networkidle');
   const files = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
+  const wire = await Promise.all(transferred);
   await context.close();
   return {
     bytes: files.reduce((sum, body) => sum + body.length, 0),
     gzipBytes: files.reduce((sum, body) => sum + gzipSync(body).length, 0),
+    transferredBytes: wire.reduce((sum, size) => sum + size, 0),
     titleMs,
   };
 }
 
 export async function benchLoad(): Promise<void> {
-  const baselineDir = await buildBaseline();
-  const baseline = await serveStatic(baselineDir);
+  const baseline = await startBaselinePage('load-baseline');
   const app = await startAppServer();
   const browser = await launchBrowser();
   try {
@@ -129,6 +88,12 @@ export async function benchLoad(): Promise<void> {
         ratio: ratio(a.gzipBytes, b.gzipBytes),
       },
       {
+        measure: 'JS + CSS transferred',
+        value: kib(a.transferredBytes),
+        baseline: kib(b.transferredBytes),
+        ratio: ratio(a.transferredBytes, b.transferredBytes),
+      },
+      {
         measure: 'navigation → "Quizzes"',
         value: ms(appTime),
         baseline: ms(baseTime),
@@ -139,7 +104,6 @@ export async function benchLoad(): Promise<void> {
     await browser.close();
     await app.destroy();
     await baseline.close();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,6 @@
 // npm run bench: every benchmark in turn, each printing its figures beside its baseline.
 import { spawnSync } from 'node:child_process';
+import { benchAudit } from './audit';
 import { benchLoad } from './load';
 import { benchQuestionStats } from './question-stats';
 import { benchSync } from './sync';
@@ -7,6 +8,7 @@ import { benchSync } from './sync';
 await benchSync();
 await benchLoad();
 await benchQuestionStats();
+await benchAudit();
 // The list benchmark draws Vue components, which need Vite's compiler: it runs under Vitest.
 const list = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
   stdio: 'inherit',

@@ -1,6 +1,8 @@
 // Brings a checkout up to date before start, test or bench: installs the npm packages when
-// node_modules is missing or older than the lock file, and with --build rebuilds the client
-// when its sources are newer than the build. Plain JavaScript: it runs before anything is installed.
+// node_modules is missing or older than the lock file, with --build rebuilds the client when its
+// sources are newer than the build, and with --browser installs Debian's Chromium for the browser
+// tests when it is missing and this user may install packages (or stops with the command to run).
+// Plain JavaScript: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +33,36 @@ const installed = at('node_modules/.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(at('package-lock.json'))) {
   console.log('Installing npm packages…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function hasCommand(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH) {
+  if (!hasCommand('chromium') && !hasCommand('chromium-browser')) {
+    const isRoot = process.getuid?.() === 0;
+    const canSudo =
+      !isRoot &&
+      hasCommand('sudo') &&
+      spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+    if (!hasCommand('apt-get') || (!isRoot && !canSudo)) {
+      console.error(
+        "trivolta: the browser tests need Debian's Chromium. Install it with\n" +
+          '  sudo apt-get install chromium\n' +
+          'or name a Chromium with CHROMIUM_PATH.',
+      );
+      process.exit(1);
+    }
+    console.log("Installing Debian's Chromium for the browser tests…");
+    // sudo keeps none of the environment, so the frontend setting goes through env.
+    const apt = (args) =>
+      isRoot
+        ? run('apt-get', args, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
+        : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
+    apt(['update', '-qq']);
+    apt(['install', '-y', '-qq', 'chromium']);
+  }
 }
 
 if (process.argv.includes('--build')) {

@@ -1,6 +1,8 @@
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { CollectionDef, WriteSchemas } from '../src/protocol';
 import { indexedFieldsOf } from '../src/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
@@ -16,7 +18,9 @@ import { syncPlugin } from './sync/plugin';
 import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
-import { clientPlugin, loadBuiltClient } from './web/client';
+import type { StartPageHandler } from './web/client';
+import { clientPlugin, loadBuiltClient, wantsStartPage } from './web/client';
+import { requestOrigin } from './web/request-address';
 import { crossOriginAccess } from './web/cross-origin';
 import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
 
@@ -34,7 +38,11 @@ export interface DataDefinition {
 export interface AppOptions {
   /** Folder of the embedded database and the generated secrets. */
   dataDir: string;
-  /** Public base URL, ending in "/". Default: http://localhost:<port>/. */
+  /**
+   * Public base URL, ending in "/". Unset, each request's own address is used (the forwarded
+   * one only behind a trusted proxy), so a phone on the network reaches the server it loaded
+   * from; http://localhost:<port>/ where a request gives none.
+   */
   rootUrl?: string;
   /** The port the URLs name; the caller listens. Default 3000. */
   port?: number;
@@ -73,6 +81,7 @@ function openAccounts(
   options: AppOptions,
   rootUrl: string,
   origins: string[],
+  followRequest: boolean,
   app: FastifyInstance,
 ): Promise<Accounts> {
   return createAccounts({
@@ -84,7 +93,10 @@ function openAccounts(
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
-    trustedOrigins: origins,
+    // The account routes build each request's URL from the address it was sent to.
+    trustedOrigins: followRequest
+      ? (request) => [...origins, request ? new URL(request.url).origin : undefined]
+      : origins,
     rateLimit: options.rateLimit,
   });
 }
@@ -94,10 +106,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
   const rootUrl = options.rootUrl ?? `http://localhost:${port}/`;
   const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
+  const followRequest = options.rootUrl === undefined;
+  /** The public base URL as this request sees it. */
+  const rootUrlOf = (request: FastifyRequest): string => {
+    const origin = followRequest ? requestOrigin(request) : null;
+    return origin ? `${origin}/` : rootUrl;
+  };
+  // A page served by this server under the address it was asked by may talk back to it.
+  const originAllowed = (origin: string, request: FastifyRequest) =>
+    origins.includes(origin) || (followRequest && origin === requestOrigin(request));
+
+  // Set once the client plugin is in; a bad path before that gets the JSON answer.
+  const startPage: { answer?: StartPageHandler } = {};
   const app = Fastify({
     logger: options.logger ?? true,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
+    // A path that cannot be decoded fails before routing; the app's pages still answer it.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL' && startPage.answer && wantsStartPage(request)) {
+        return startPage.answer(request, reply);
+      }
+      return reply
+        .status(400)
+        .send({ error: { code: 'bad-message', message: 'The request could not be read.' } });
+    },
+  });
+  // Dynamic answers (the start page, JSON); the built client's files come precompressed.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    // Brotli's default level is for build time; this one keeps up with requests.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
   const store = await openSqliteStore({
@@ -107,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let accounts: Accounts;
   try {
     await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
-    accounts = await openAccounts(store, options, rootUrl, origins, app);
+    accounts = await openAccounts(store, options, rootUrl, origins, followRequest, app);
   } catch (error) {
     await store.close();
     throw error;
@@ -140,9 +179,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('accounts', accounts);
 
   await crossOriginAccess(app, origins);
-  await app.register(async (scope) => accountRoutes(scope, accounts, rootUrl));
+  await app.register(async (scope) => accountRoutes(scope, accounts, rootUrlOf));
   await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
-  await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: origins }));
+  await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: originAllowed }));
 
   const clientDir = options.clientDir ?? path.resolve('dist');
   const client = await loadBuiltClient(clientDir);
@@ -160,20 +199,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   await app.register(async (scope) =>
-    phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrl }),
+    phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrlOf }),
   );
-  const dataUrl = rootUrl.replace(/\/+$/, '');
-  await clientPlugin(app, {
+  startPage.answer = await clientPlugin(app, {
     dir: clientDir,
     client,
-    config: (clientVersion) => ({
-      release: options.release ?? 'trivolta@dev',
-      ROOT_URL: rootUrl,
-      ROOT_URL_PATH_PREFIX: '',
-      DATA_CONNECTION_URL: dataUrl,
-      clientVersion,
-      appId,
-    }),
+    config: (clientVersion, request) => {
+      const root = rootUrlOf(request);
+      return {
+        release: options.release ?? 'trivolta@dev',
+        ROOT_URL: root,
+        ROOT_URL_PATH_PREFIX: '',
+        DATA_CONNECTION_URL: root.replace(/\/+$/, ''),
+        clientVersion,
+        appId,
+      };
+    },
   });
   return app;
 }

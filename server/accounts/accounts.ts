@@ -39,7 +39,8 @@ export interface AccountsOptions {
   /** Public base URL of this server, ending in "/". */
   rootUrl: string;
   secret: string;
-  trustedOrigins: string[];
+  /** Origins whose pages may call the endpoints; a function decides per request. */
+  trustedOrigins: BetterAuthOptions['trustedOrigins'];
   /** Rate limits of sign-in and sign-up; false turns them off (some tests). */
   rateLimit?: RateLimitOptions | false;
   /** Told of failures that have no caller to go to, such as a failed mirror update. */

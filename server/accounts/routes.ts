@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from './accounts';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './accounts';
 
-function toFetchRequest(request: FastifyRequest, rootUrl: string): Request {
+function toFetchRequest(request: FastifyRequest, baseUrl: string): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined || name === CLIENT_IP_HEADER) continue;
@@ -12,7 +12,7 @@ function toFetchRequest(request: FastifyRequest, rootUrl: string): Request {
   // trustProxy is on), so a client cannot pick its own.
   headers.set(CLIENT_IP_HEADER, request.ip);
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body != null;
-  return new Request(new URL(request.url, rootUrl), {
+  return new Request(new URL(request.url, baseUrl), {
     method: request.method,
     headers,
     body: hasBody ? JSON.stringify(request.body) : undefined,
@@ -20,12 +20,17 @@ function toFetchRequest(request: FastifyRequest, rootUrl: string): Request {
 }
 
 /** The account endpoints (sign up, sign in, sign out, sessions, admin) under /api/auth. */
-export async function accountRoutes(app: FastifyInstance, accounts: Accounts, rootUrl: string) {
+export async function accountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  /** The server's public base URL for a request, ending in "/". */
+  baseUrlOf: (request: FastifyRequest) => string,
+) {
   app.route({
     method: ['GET', 'POST'],
     url: `${AUTH_BASE_PATH}/*`,
     handler: async (request, reply) => {
-      const response = await accounts.handle(toFetchRequest(request, rootUrl));
+      const response = await accounts.handle(toFetchRequest(request, baseUrlOf(request)));
       reply.status(response.status);
       response.headers.forEach((value, name) => {
         if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);

@@ -162,11 +162,15 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
       : undefined;
     const file = rendition ?? (await store.getFile(id));
     if (!file) return refuse(reply, 404, 'not-found', 'There is no such picture.');
+    // A file id always names the same bytes, so it is a strong validator of them.
+    const etag = `"${file.id}"`;
+    // The same address answers WebP or the original, by the browser's Accept header.
+    reply.header('etag', etag).header('vary', 'Accept');
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     return (
       reply
         .header('content-type', file.contentType)
-        // The same address answers WebP or the original, by the browser's Accept header.
-        .header('vary', 'Accept')
+        .header('content-length', file.bytes.byteLength)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         // A file id always names the same bytes, so caches may keep them for good.

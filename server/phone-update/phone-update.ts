@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zipSync } from 'fflate';
 import type { UpdateAnswer, UpdateOffer } from '../../src/protocol';
 import { listFiles } from '../web/client';
@@ -64,7 +64,8 @@ export interface PhoneUpdateOptions {
   client: PhoneClient | null;
   /** The app id this server serves; a phone of another app is told there is nothing for it. */
   appId: string;
-  rootUrl: string;
+  /** The public base URL, as the asking request sees it. */
+  rootUrlOf: (request: FastifyRequest) => string;
 }
 
 const archiveName = (client: PhoneClient) => `${client.version}.zip`;
@@ -72,15 +73,20 @@ const archiveName = (client: PhoneClient) => `${client.version}.zip`;
 /** The update source of the phone app: the offer, and the archive it points at. */
 export async function phoneUpdateRoutes(
   app: FastifyInstance,
-  { client, appId, rootUrl }: PhoneUpdateOptions,
+  { client, appId, rootUrlOf }: PhoneUpdateOptions,
 ) {
-  const offer: UpdateOffer | null = client && {
-    version: client.version,
-    builtAt: client.builtAt,
-    checksum: client.checksum,
-    url: new URL(`${PHONE_UPDATE_PATH.slice(1)}/${archiveName(client)}`, rootUrl).toString(),
-    size: client.archive.byteLength,
-  };
+  // The archive's address follows the address the phone asked by.
+  const offerFor = (request: FastifyRequest): UpdateOffer | null =>
+    client && {
+      version: client.version,
+      builtAt: client.builtAt,
+      checksum: client.checksum,
+      url: new URL(
+        `${PHONE_UPDATE_PATH.slice(1)}/${archiveName(client)}`,
+        rootUrlOf(request),
+      ).toString(),
+      size: client.archive.byteLength,
+    };
 
   app.get<{ Querystring: { appId?: string } }>(PHONE_UPDATE_PATH, async (request, reply) => {
     if (request.query.appId !== appId) {
@@ -88,7 +94,7 @@ export async function phoneUpdateRoutes(
         .status(404)
         .send({ error: errorInfo('not-found', 'This server offers no client for that app.') });
     }
-    const answer: UpdateAnswer = { offer };
+    const answer: UpdateAnswer = { offer: offerFor(request) };
     return reply.header('cache-control', 'no-cache').send(answer);
   });
 

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, MAX_MESSAGE_BYTES } from '../../src/protocol';
 import type { SyncHub } from './hub';
@@ -11,7 +11,7 @@ const HEARTBEAT_MS = 30_000;
 export interface SyncPluginOptions {
   hub: SyncHub;
   /** Origins whose pages may open the sync socket; requests without an Origin are not browsers. */
-  allowedOrigins: readonly string[];
+  allowedOrigins: readonly string[] | ((origin: string, request: FastifyRequest) => boolean);
 }
 
 /** The WebSocket endpoint of the live sync. */
@@ -43,7 +43,12 @@ export async function syncPlugin(app: FastifyInstance, { hub, allowedOrigins }: 
       websocket: true,
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !allowedOrigins.includes(origin)) {
+        const allowed =
+          origin === undefined ||
+          (typeof allowedOrigins === 'function'
+            ? allowedOrigins(origin, request)
+            : allowedOrigins.includes(origin));
+        if (!allowed) {
           request.log.warn({ origin }, 'refused a sync connection from a foreign origin');
           return reply.status(403).send({
             error: { code: 'access-denied', message: 'This site may not connect to Trivolta.' },

@@ -23,8 +23,13 @@ export async function makeDataDir(): Promise<string> {
 
 /** A real server on a free port with its own temporary database. */
 export async function startTestServer(
-  options: Partial<AppOptions> & Pick<AppOptions, 'data'>,
+  options: Partial<AppOptions> &
+    Pick<AppOptions, 'data'> & {
+      /** The address to listen on; default 127.0.0.1 (0.0.0.0 for tests by another address). */
+      listenHost?: string;
+    },
 ): Promise<TestServer> {
+  const { listenHost = '127.0.0.1', ...appOptions } = options;
   const dataDir = options.dataDir ?? (await makeDataDir());
   // Bind first so the URLs can name the real port.
   const probe = await import('node:net').then(
@@ -46,11 +51,11 @@ export async function startTestServer(
     clientDir: path.join(dataDir, 'no-client'),
     phoneClientDir: path.join(dataDir, 'no-phone-client'),
     rootUrl: `http://127.0.0.1:${port}/`,
-    ...options,
+    ...appOptions,
     dataDir,
     port,
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host: listenHost });
   const url = `http://127.0.0.1:${port}/`;
   let stopped = false;
   const stop = async () => {

@@ -3,9 +3,13 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RuntimeConfig } from '../../src/protocol';
-import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../../src/protocol';
+import {
+  CLIENT_VERSION_PATH,
+  RUNTIME_CONFIG_PLACEHOLDER,
+  encodeRuntimeConfig,
+} from '../../src/protocol';
 
 export interface BuiltClient {
   indexHtml: string;
@@ -69,60 +73,92 @@ export function contentSecurityPolicy(config: RuntimeConfig): string {
 
 const SERVER_PREFIXES = ['/api/', '/files/', '/sync'];
 
+/** Hashed build output: its name changes with its content. */
+const isHashedAsset = (file: string) => file.includes(`${path.sep}assets${path.sep}`);
+
 export interface ClientPluginOptions {
   dir: string;
   client: BuiltClient | null;
-  config: (clientVersion: string) => RuntimeConfig;
+  /** The runtime configuration for a request, given the client's version. */
+  config: (clientVersion: string, request: FastifyRequest) => RuntimeConfig;
 }
 
-/** Serves the built client: its files, and the start page for every app path. */
+/** Answers a request with the start page; the client's router then shows the path. */
+export type StartPageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
+/** A request the start page answers: a read of a path that is no server route or file. */
+export function wantsStartPage(request: FastifyRequest): boolean {
+  const url = request.url.split('?')[0] ?? '/';
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
+    !path.extname(url)
+  );
+}
+
+/**
+ * Serves the built client: its files (precompressed at build time, chosen by Accept-Encoding),
+ * and the start page for every app path. Returns the start page's handler, for requests that
+ * fail before routing (a path that cannot be decoded).
+ */
 export async function clientPlugin(
   app: FastifyInstance,
   { dir, client, config }: ClientPluginOptions,
-) {
+): Promise<StartPageHandler> {
   if (client) {
     await app.register(fastifyStatic, {
       root: path.resolve(dir),
       index: false,
+      // The build writes .br and .gz beside each file worth compressing.
+      preCompressed: true,
+      // Its own header would stand over the one set below.
+      cacheControl: false,
       setHeaders(res, file) {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'cache-control',
+          isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
         res.setHeader('x-content-type-options', 'nosniff');
+        // The same path answers in brotli, gzip or plain by the request's Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
-  const pageConfig = client ? config(client.version) : null;
-  const page = client && pageConfig ? renderStartPage(client.indexHtml, pageConfig) : null;
-  const policy = pageConfig ? contentSecurityPolicy(pageConfig) : '';
 
-  const sendPage = (reply: FastifyReply) => {
-    if (!page) {
+  const sendPage: StartPageHandler = (request, reply) => {
+    if (!client) {
       return reply
         .status(503)
         .type('text/plain; charset=utf-8')
         .send('The Trivolta client is not built yet. Run "npm run build" or "npm start".');
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', policy)
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'same-origin')
-      .send(page);
+    const pageConfig = config(client.version, request);
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        // The page names the address it was asked by.
+        .header('vary', 'Host, X-Forwarded-Host, X-Forwarded-Proto')
+        .header('content-security-policy', contentSecurityPolicy(pageConfig))
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'same-origin')
+        .send(renderStartPage(client.indexHtml, pageConfig))
+    );
   };
 
-  app.get('/', (_request, reply) => sendPage(reply));
+  app.get('/', sendPage);
+
+  // A client that loaded before a new build compares its version with this one.
+  app.get(`/${CLIENT_VERSION_PATH}`, (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ clientVersion: client?.version ?? null }),
+  );
 
   // Every app path (a route of the client) gets the start page; the client shows the route.
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0] ?? '/';
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
-      !path.extname(url);
-    if (!wantsPage) {
+    if (!wantsStartPage(request)) {
       return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
     }
-    return sendPage(reply);
+    return sendPage(request, reply);
   });
+  return sendPage;
 }

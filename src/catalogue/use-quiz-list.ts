@@ -2,18 +2,15 @@ import { computed, onMounted } from 'vue';
 import { hideLoading, showLoading } from '../ui/loading';
 import { startRepeatingTimer } from '../ui/timers';
 import { useApp } from '../shell/use-app';
+import { loadingContent } from './loading-content';
 
 export const NOTICE_KEY = 'showMessage';
 export const NOTICE_TEXT = 'You get two new quizzes a week so keep checking back!';
-export const LOADING = {
-  heading: 'Loading…',
-  paragraph: 'Please wait while we load your quizzes.',
-} as const;
 const POLL_MS = 100;
 
 /** The quiz list's notice row (kept dismissed on the device) and its loading overlay. */
 export function useQuizList() {
-  const { local, subscriptions } = useApp();
+  const { local, subscriptions, store } = useApp();
 
   // The first list this device draws shows the notice until the player hides it.
   if (local.get<boolean>(NOTICE_KEY) === undefined) local.set(NOTICE_KEY, true);
@@ -25,12 +22,15 @@ export function useQuizList() {
   onMounted(() => {
     const quizzes = subscriptions.quizzes;
     if (quizzes.ready()) return;
+    let waitedMs = 0;
     startRepeatingTimer(POLL_MS, (timer) => {
+      waitedMs += POLL_MS;
       if (quizzes.ready()) {
         hideLoading();
         timer.stop();
       } else {
-        showLoading(LOADING);
+        // It keeps retrying all along; after a while without a connection it says so.
+        showLoading(loadingContent(waitedMs, store.status().connected));
       }
     });
   });

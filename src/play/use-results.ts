@@ -1,5 +1,5 @@
-import { alertController } from '@ionic/vue';
 import { computed } from 'vue';
+import { presentAlert } from '../ui/alert';
 import { showPrompt } from '../ui/prompt';
 import { useApp } from '../shell/use-app';
 import { correctCount, isCorrect } from './answers';
@@ -7,12 +7,11 @@ import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from '.
 import { REPORT_PROMPT, SIGN_IN_TO_REPORT, resultsToggleLabel, scoreHeading } from './screen-texts';
 
 async function askToSignIn(): Promise<void> {
-  const alert = await alertController.create({
+  await presentAlert({
     header: REPORT_PROMPT.title,
     message: SIGN_IN_TO_REPORT,
     buttons: [{ text: 'OK', role: 'cancel' }],
   });
-  await alert.present();
 }
 
 /** The results of the finished play, from the state store alone, and the problem report. */

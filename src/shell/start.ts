@@ -4,13 +4,13 @@ import { createWebHistory } from 'vue-router';
 import { AdminConfig } from '../admin/admin-config';
 import { DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin/dashboard-settings';
 import { signInForms } from '../accounts/sign-in-kit';
-import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
+import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../data/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
-import { writeSchemas } from '../data/write-schemas';
-import type { RuntimeConfig } from '../protocol';
+import type { RuntimeConfig, WriteSchemas } from '../protocol';
+import { startClientUpdates } from '../offline/client-update';
 import { finishActions } from '../play/finish-actions';
 import { createPlayReportAction } from '../play/play-report';
-import { createDataStore } from '../sync-client';
+import { createDataStore, createPersistentCache } from '../sync-client';
 import { createLocalStore } from '../ui/local-store';
 import { debugLog } from '../ui/log';
 import { readPlatform } from '../ui/platform';
@@ -40,13 +40,24 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const app = createApp(App);
   app.use(IonicVue, { mode: platform.mode });
 
-  // Collections and server methods (the methods run on the server; callers reach them by name).
+  // Collections and server methods (the methods run on the server; callers reach them by name),
+  // starting from what the last launch on this device had.
+  const tokenStorage = localTokenStorage(window.localStorage);
+  // The record schemas run on writes only: they load beside the first screen rather than
+  // before it. The list is covered until its quizzes are in, and by then they are here; a
+  // write that came sooner would still be checked by the server.
+  const schemas: WriteSchemas = {};
+  void import('../data/write-schemas').then(({ writeSchemas }) =>
+    Object.assign(schemas, writeSchemas),
+  );
+  const deviceCache = createPersistentCache({ log: debugLog });
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
     baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
-    tokenStorage: localTokenStorage(window.localStorage),
+    tokenStorage,
+    restored: await deviceCache.load(tokenStorage.get() !== null),
     // The record schemas, checked on this side before a write shows or is sent.
-    schemas: writeSchemas,
+    schemas,
     log: debugLog,
   });
   const collections = defineCollections(store);
@@ -63,6 +74,11 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const subscriptions = Object.fromEntries(
     STARTUP_SUBSCRIPTIONS.map((name) => [name, store.subscribe(name)]),
   ) as AppServices['subscriptions'];
+  deviceCache.keep(
+    store,
+    collectionDefs.map((def) => def.name),
+    Object.values(subscriptions),
+  );
 
   const services: AppServices = {
     config,
@@ -103,6 +119,15 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  if (!platform.isPhoneBuild) {
+    startClientUpdates({
+      ownVersion: config.clientVersion,
+      rootUrl: config.ROOT_URL,
+      connected: () => store.status().connected,
+      settled: () => Object.values(subscriptions).every((subscription) => subscription.ready()),
+      log: debugLog,
+    });
+  }
   await startupActions.runAll();
   // A browser gets its newer client from the server; only the phone build updates itself.
   if (platform.isPhoneBuild) {

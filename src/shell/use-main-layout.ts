@@ -2,7 +2,6 @@ import { computed, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { debugLog } from '../ui/log';
 import { closeMenus } from '../ui/menus';
-import { showPrompt } from '../ui/prompt';
 import { ensureProfile } from './own-profile';
 import { useApp } from './use-app';
 import { ALL_CATEGORY } from './route-data';
@@ -36,7 +35,9 @@ export function useMainLayout() {
     await router.push({ name: 'quizzes', params: { category } });
   }
 
-  function suggest() {
+  async function suggest() {
+    // The prompt and its alert load when first asked for, not with the first screen.
+    const { showPrompt } = await import('../ui/prompt');
     void showPrompt({
       ...SUGGESTION_PROMPT,
       onOk: (text) => {

@@ -125,6 +125,14 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // Writes the server accepted during a resync; they show until its records replace the cache.
   let acknowledged: PendingWrite[] = [];
 
+  if (options.restored) {
+    for (const [name, docs] of options.restored) {
+      cacheOf(name).replaceServerDocs(new Map(docs.map((doc) => [doc._id, deepFreeze(doc)])), []);
+    }
+    // The first connection then reconciles as a reconnection does.
+    hadSession = true;
+  }
+
   const connection = createConnection({
     url,
     WebSocketImpl,

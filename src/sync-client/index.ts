@@ -1,4 +1,6 @@
 export { createDataStore } from './data-store';
+export { createPersistentCache } from './persistent-cache';
+export type { PersistentCache } from './persistent-cache';
 export type {
   Collection,
   CollectionOptions,

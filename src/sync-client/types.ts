@@ -48,6 +48,11 @@ export interface DataStoreOptions {
   heartbeatTimeout?: number;
   /** Most writes and calls in flight at a time. Default: MAX_PENDING_WRITES. */
   maxInFlight?: number;
+  /**
+   * Server records kept on the device from an earlier session, by collection: shown until the
+   * first connection's records are complete, which then replace them.
+   */
+  restored?: ReadonlyMap<string, readonly Doc[]>;
 }
 
 /** A record as an insert gives it: every field of the record, the id optional. */

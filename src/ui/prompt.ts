@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { presentAlert } from './alert';
 
 export interface PromptOptions {
   title: string;
@@ -12,7 +12,7 @@ export interface PromptOptions {
 
 /** A modal prompt with one input, a cancel button and an OK button. */
 export async function showPrompt(options: PromptOptions): Promise<void> {
-  const alert = await alertController.create({
+  await presentAlert({
     header: options.title,
     message: options.text,
     inputs: [{ name: 'text', type: options.inputType, placeholder: options.placeholder }],
@@ -25,5 +25,4 @@ export async function showPrompt(options: PromptOptions): Promise<void> {
       },
     ],
   });
-  await alert.present();
 }

@@ -265,6 +265,11 @@ describe('a play', () => {
     expect(seen.size).toBeGreaterThan(1);
     await screen.finish.click();
     await expect.poll(() => screen.score.textContent(), WAIT).toBe('Results: 1/10');
+    // The score bar is Ionic's own element; the share reaches it as its value.
+    const bar = page.locator('ion-progress-bar');
+    expect(
+      await bar.evaluate((element) => (element as HTMLElement & { value: number }).value),
+    ).toBe(0.1);
     await screen.toggle.click();
     await expect.poll(() => screen.answers.count(), WAIT).toBe(1);
     await screenshot(page, 'play-ios-results');

@@ -10,7 +10,9 @@ export interface AppServer extends TestServer {
 }
 
 /** The real app (built client, demo data, first administrator) on a free port, fresh database. */
-export async function startAppServer(options: Partial<AppOptions> = {}): Promise<AppServer> {
+export async function startAppServer(
+  options: Partial<AppOptions> & { listenHost?: string } = {},
+): Promise<AppServer> {
   const server = await startTestServer({
     data: appData,
     clientDir: path.resolve(import.meta.dirname, '../../../dist'),

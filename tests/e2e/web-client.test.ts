@@ -1,0 +1,263 @@
+// The web client as a phone meets it: opened by the server's network address with ROOT_URL
+// unset, a path it cannot decode, pictures that arrive late, no server at all, a new build.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appData } from '../../server/app-rules';
+import type { TestServer } from '../../server/testing/harness';
+import { startTestServer } from '../../server/testing/harness';
+import type { AppServer } from './support/app-server';
+import { startAppServer } from './support/app-server';
+import type { DeviceName } from './support/browser';
+import { launchBrowser, newDeviceContext } from './support/browser';
+
+const builtClient = path.resolve(import.meta.dirname, '../../dist');
+
+/**
+ * Another address of this machine than loopback, as a phone on the network would use; where
+ * there is none, 127.0.0.2, which is loopback too but not "localhost".
+ */
+function networkAddress(): string {
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return '127.0.0.2';
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const cards = (page: Page) => page.locator('[data-testid^=quiz-card-]');
+const overlay = (page: Page) => page.locator('.loading-overlay');
+const withPort = (address: string, server: TestServer) =>
+  `http://${address}:${new URL(server.url).port}/`;
+
+/** Waits until the service worker controls the page and the device cache holds the quizzes. */
+async function madeOffline(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
+  });
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('trivolta-cache');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('documents')) return resolve(false);
+            const read = db.transaction('documents').objectStore('documents').get('documents:');
+            read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
+            read.onerror = () => resolve(false);
+            db.close();
+          };
+        }),
+    );
+  await expect.poll(kept, { timeout: 10_000, interval: 200 }).toBe(true);
+}
+
+describe('opened by the address the phone used, ROOT_URL unset', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await startAppServer({ rootUrl: undefined, listenHost: '0.0.0.0' });
+  });
+  afterAll(async () => {
+    await server?.destroy();
+  });
+
+  const cases: [string, DeviceName][] = [];
+  for (const address of ['127.0.0.1', networkAddress()]) {
+    for (const device of ['android', 'ios'] as const) cases.push([address, device]);
+  }
+
+  it.each(cases)('through %s on %s lists the quizzes', async (address, device) => {
+    const context = await newDeviceContext(browser, device);
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    const origin = withPort(address, server);
+    await page.goto(origin);
+    await page.waitForURL('**/quizzes/All');
+    await cards(page).first().waitFor({ timeout: 15_000 });
+    expect(await cards(page).count()).toBeGreaterThan(1);
+    await overlay(page).waitFor({ state: 'detached' });
+    expect(sockets).toEqual([`${origin.replace('http:', 'ws:')}sync`]);
+    await context.close();
+  });
+
+  it('opens the app at a path with malformed percent-encoding', async () => {
+    const context = await newDeviceContext(browser, 'android');
+    const page = await context.newPage();
+    const response = await page.goto(`${withPort(networkAddress(), server)}quizzes/%E0%A4%A`);
+    expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    // The app's quiz list of a category it does not know: no cards, the screen itself up.
+    await page.locator('ion-title:visible', { hasText: 'Quizzes' }).waitFor();
+    await page.locator('[data-testid=notice]').waitFor();
+    expect(await page.locator('body').textContent()).not.toContain('"error"');
+    await context.close();
+  });
+});
+
+describe('the quiz list’s layout', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.destroy();
+  });
+
+  it('keeps every picture box where it was drawn when the pictures arrive late', async () => {
+    // Without the service worker, so the pictures' delay below holds.
+    const context = await newDeviceContext(browser, 'android', { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route('**/files/images/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+          shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(server.url);
+    await page.locator('[data-testid=card-picture]').first().waitFor();
+    const boxes = () =>
+      page
+        .locator('[data-testid=card-picture], .card-icon')
+        .evaluateAll((elements) =>
+          elements.map((element) => JSON.stringify(element.getBoundingClientRect())),
+        );
+    const before = await boxes();
+    expect(await page.locator('[data-testid=card-picture] img').count()).toBeLessThan(
+      before.length,
+    );
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('.card-picture img')];
+      return images.length > 0 && images.slice(0, 2).every((image) => image.complete);
+    });
+    const first = page.locator('[data-testid=card-picture] img').first();
+    expect(await first.getAttribute('fetchpriority')).toBe('high');
+    expect(await boxes()).toEqual(before);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.02);
+    await context.close();
+  });
+});
+
+describe('without the server', () => {
+  let dataDir: string;
+  let port: number;
+  let server: TestServer;
+  let clientDir: string;
+
+  const start = (dir = clientDir) =>
+    startTestServer({ data: appData, dataDir, port, clientDir: dir, rootUrl: undefined });
+
+  beforeAll(async () => {
+    const first = await startAppServer({ rootUrl: undefined });
+    dataDir = first.dataDir;
+    port = Number(new URL(first.url).port);
+    // The demo data is in; from here on the server is started and stopped on the same folder.
+    await first.stop();
+    clientDir = await mkdtemp(path.join(os.tmpdir(), 'trivolta-client-'));
+    await cp(builtClient, clientDir, { recursive: true });
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.destroy();
+    await rm(clientDir, { recursive: true, force: true });
+  });
+
+  let context: BrowserContext;
+  let page: Page;
+
+  it('reloads offline with the cached quizzes, says it cannot reach the server, and recovers', async () => {
+    context = await newDeviceContext(browser, 'ios');
+    page = await context.newPage();
+    await page.goto(server.url);
+    await cards(page).first().waitFor({ timeout: 15_000 });
+    const online = await cards(page).count();
+    await madeOffline(page);
+
+    await server.stop();
+    await page.reload();
+    await cards(page).first().waitFor({ timeout: 10_000 });
+    expect(await cards(page).count()).toBe(online);
+    await page
+      .locator('.loading-overlay', { hasText: 'Cannot reach the server. Retrying…' })
+      .waitFor({ timeout: 10_000 });
+    await expect(
+      cards(page).first().locator('[data-testid=card-picture] img').isVisible(),
+    ).resolves.toBe(true);
+
+    server = await start();
+    await overlay(page).waitFor({ state: 'detached', timeout: 40_000 });
+    expect(await cards(page).count()).toBe(online);
+  });
+
+  it('picks up a new build: the open page on reconnecting, and the next load', async () => {
+    const versionOf = (target: Page) =>
+      target.evaluate(
+        () =>
+          JSON.parse(
+            decodeURIComponent(
+              document
+                .querySelector('meta[name="trivolta-runtime-config"]')
+                ?.getAttribute('content') ?? '',
+            ),
+          ).clientVersion as string,
+      );
+    const oldVersion = await versionOf(page);
+
+    // A new build: another start page and another service worker.
+    const newDir = await mkdtemp(path.join(os.tmpdir(), 'trivolta-client-'));
+    await cp(clientDir, newDir, { recursive: true });
+    const indexFile = path.join(newDir, 'index.html');
+    await writeFile(
+      indexFile,
+      (await readFile(indexFile, 'utf8')).replace(
+        '</head>',
+        '<meta name="build" content="new" /></head>',
+      ),
+    );
+    await writeFile(
+      path.join(newDir, 'service-worker.js'),
+      (await readFile(path.join(newDir, 'service-worker.js'), 'utf8')) + '\n// new build\n',
+    );
+    await server.stop();
+    server = await start(newDir);
+    try {
+      // The open page's data connection comes back, it sees the newer client and loads it.
+      await page.waitForFunction(
+        () => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'new',
+        null,
+        { timeout: 40_000 },
+      );
+      expect(await versionOf(page)).not.toBe(oldVersion);
+      await cards(page).first().waitFor();
+
+      const next = await context.newPage();
+      await next.goto(server.url, { waitUntil: 'commit' });
+      await cards(next).first().waitFor();
+      expect(await next.locator('meta[name="build"]').getAttribute('content')).toBe('new');
+      expect(await versionOf(next)).toBe(await versionOf(page));
+    } finally {
+      await context.close();
+      await rm(newDir, { recursive: true, force: true });
+    }
+  });
+});
