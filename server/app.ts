@@ -178,13 +178,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('hub', hub);
   app.decorate('accounts', accounts);
 
-  await crossOriginAccess(app, origins);
-  await app.register(async (scope) => accountRoutes(scope, accounts, rootUrlOf));
-  await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
-  await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: originAllowed }));
-
-  const clientDir = options.clientDir ?? path.resolve('dist');
-  const client = await loadBuiltClient(clientDir);
   const appId = options.appId ?? persistentSetting(options.dataDir, 'app-id', randomAppId);
   const phoneClient = await loadPhoneClient(
     options.phoneClientDir ?? path.resolve('dist-phone'),
@@ -198,9 +191,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       `the phone build is for app id ${phoneClient.appId}, this server is ${appId}: phones of this app get no update`,
     );
   }
-  await app.register(async (scope) =>
-    phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrlOf }),
-  );
+  // The phone shells call these from their own origins; CORS is opened for this scope alone.
+  await app.register(async (scope) => {
+    await crossOriginAccess(scope, origins);
+    await accountRoutes(scope, accounts, rootUrlOf);
+    await phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrlOf });
+  });
+  await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
+  await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: originAllowed }));
+
+  const clientDir = options.clientDir ?? path.resolve('dist');
+  const client = await loadBuiltClient(clientDir);
   startPage.answer = await clientPlugin(app, {
     dir: clientDir,
     client,

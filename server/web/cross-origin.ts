@@ -10,7 +10,9 @@ export const CROSS_ORIGIN_PATHS = [`${AUTH_BASE_PATH}/`, PHONE_UPDATE_PATH];
  * The phone shells serve the start page from their own origins (capacitor://localhost,
  * https://localhost), so their calls to the account and update endpoints are cross-origin.
  * Only the allowed origins get an answer, and never with credentials: the session travels as a
- * bearer token, so no cookie may ride along. The sync socket checks origins on its own.
+ * bearer token, so no cookie may ride along. Registered in the scope of those routes, so no
+ * other answer varies by Origin; its preflight route matches every path, hence the check of the
+ * path. The sync socket checks origins on its own.
  */
 export async function crossOriginAccess(app: FastifyInstance, allowedOrigins: readonly string[]) {
   const open = {
