@@ -204,6 +204,8 @@ describe('the admin dashboard', () => {
     await page.getByTestId('admin-list-Quizzes').waitFor();
     const card = player.page.getByTestId(`quiz-card-${created._id}`);
     await card.waitFor({ timeout: WAIT.timeout });
+    // Pictures below the first card load as they scroll into view.
+    await card.scrollIntoViewIfNeeded();
     const picture = card.getByTestId('card-picture').locator('img');
     await expect.poll(() => imageLoaded(picture), WAIT).toBe(true);
     await expect.poll(() => imageLoaded(card.locator('.card-icon img')), WAIT).toBe(true);
