@@ -7,6 +7,7 @@ import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { launchBrowser, withDevicePage } from './support/browser';
+import { openSignedIn } from './support/session';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -162,6 +163,118 @@ describe.each<DeviceName>(['android', 'ios'])('a keyboard-only play on %s', (dev
       const answers = page.getByTestId('answer');
       await expect.poll(() => answers.count(), WAIT).toBe(count);
       expect(await page.getByTestId('right-choice').count()).toBe(count - right);
+    });
+  });
+});
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+
+/** Presses Tab until the control with this test id has the focus. */
+async function tabToTestId(page: Page, testId: string): Promise<void> {
+  for (let presses = 0; presses < MAX_TABS; presses++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedTestId(page)) === testId) return;
+  }
+  throw new Error(`Tab never reached ${testId}`);
+}
+
+async function menuIsOpen(page: Page, menuId: string): Promise<boolean> {
+  return page
+    .locator(`ion-menu[menu-id=${menuId}]`)
+    .evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+describe('the focus after a menu or a dialog', () => {
+  it.each([
+    ['category-menu-button', 'category-menu'],
+    ['user-menu-button', 'user-menu'],
+  ])('comes back to %s when its menu closes with Escape', async (button, menuId) => {
+    await withDevicePage(browser, 'android', server.url, async (page) => {
+      page.setDefaultTimeout(WAIT.timeout);
+      await page.goto(new URL('/quizzes/All', server.url).href);
+      await page.locator('[data-testid^=quiz-card-]').first().waitFor();
+      await tabToTestId(page, button);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => menuIsOpen(page, menuId), WAIT).toBe(true);
+      // The focus moved into the open menu.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (id) =>
+              document.querySelector(`ion-menu[menu-id=${id}]`)?.contains(document.activeElement),
+            menuId,
+          ),
+        )
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menuIsOpen(page, menuId), WAIT).toBe(false);
+      await expect.poll(() => focusedTestId(page), WAIT).toBe(button);
+    });
+  });
+
+  it('comes back to the menu button after the suggestion prompt, which had its field focused', async () => {
+    await withDevicePage(browser, 'ios', server.url, async (page) => {
+      page.setDefaultTimeout(WAIT.timeout);
+      await openSignedIn(page, server.url, 'keyboard-suggester@example.com', '/quizzes/All');
+      await page.locator('[data-testid=card-favorite]').first().waitFor();
+      await tabToTestId(page, 'user-menu-button');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => menuIsOpen(page, 'user-menu'), WAIT).toBe(true);
+      await tabToTestId(page, 'user-menu-Suggest');
+      await page.keyboard.press('Enter');
+      const field = page.locator('ion-alert input');
+      await field.waitFor();
+      await expect
+        .poll(() => field.evaluate((input) => input === document.activeElement))
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
+      await expect.poll(() => focusedTestId(page), WAIT).toBe('user-menu-button');
+    });
+  });
+
+  it('comes back to "Report Problem" after the report prompt, and a sent report is confirmed', async () => {
+    const quizzes = (await server.app.store.find('quizzes')) as Quiz[];
+    const quiz = quizzes.find((candidate) => candidate.name === 'Space and Astronomy')!;
+    await withDevicePage(browser, 'android', server.url, async (page) => {
+      page.setDefaultTimeout(WAIT.timeout);
+      const path = `/quiz/${encodeURIComponent(quiz.name ?? '')}/Master/${quiz._id}`;
+      await openSignedIn(page, server.url, 'keyboard-reporter@example.com', path);
+      await page.getByTestId('page-text').waitFor();
+      while (await page.getByTestId('next').isVisible()) await page.getByTestId('next').click();
+      await page.getByTestId('finish').click();
+      await tabToTestId(page, 'report-problem');
+      await page.keyboard.press('Enter');
+      const field = page.locator('ion-alert input');
+      await field.waitFor();
+      await expect
+        .poll(() => field.evaluate((input) => input === document.activeElement))
+        .toBe(true);
+
+      // Empty: not sent, and the toast says why; the prompt stays.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      const toast = page.locator('ion-toast');
+      await expect
+        .poll(() => toast.last().evaluate((t) => (t as HTMLIonToastElement).message), WAIT)
+        .toBe('Please describe the problem: an empty report is not sent.');
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+
+      await field.fill('The third answer is wrong');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
+      await expect
+        .poll(() => toast.last().evaluate((t) => (t as HTMLIonToastElement).message), WAIT)
+        .toBe('Thank you! Your report was sent.');
+      await expect.poll(() => focusedTestId(page), WAIT).toBe('report-problem');
+      await expect
+        .poll(async () => (await server.app.store.find('reports')).map((r) => r.problem), WAIT)
+        .toContain('The third answer is wrong');
     });
   });
 });
