@@ -1,11 +1,14 @@
 import { watch } from 'vue';
 
+/** The element of an Ionic input, the host of its inner input. */
+export type IonicInputElement = HTMLIonInputElement;
+
 /**
  * Ionic's input copies aria attributes to its inner input only once, when it loads: these
  * follow the given values while the screen stands. An undefined value removes the attribute.
  */
 export function useInputAria(
-  host: () => HTMLIonInputElement | null | undefined,
+  host: () => IonicInputElement | null | undefined,
   attributes: () => Record<string, string | undefined>,
 ): void {
   watch(
