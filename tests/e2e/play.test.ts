@@ -202,6 +202,14 @@ describe('a play', () => {
       ({ questionId }) => quiz.questions?.find((q) => q.id === questionId)?.name,
     );
     blocks.forEach((block, index) => expect(block).toContain(`Question: ${names[index]}`));
+    // Under the wrong answer, the right choice, from the drawn question.
+    const thirdRight = quiz.questions
+      ?.find((q) => q.id === third.questionId)
+      ?.choices?.filter((c) => c.correct)
+      .map((c) => c.name)
+      .join(' or ');
+    expect(blocks[0]).toContain(`Correct choice: ${thirdRight}`);
+    expect(await screen.answers.nth(1).getByTestId('right-choice').count()).toBe(0);
     expect(blocks.map((block) => block.split('\n')[0]?.trim().toLowerCase())).toEqual([
       'incorrect',
       'correct',
@@ -321,7 +329,7 @@ describe('a play', () => {
     expect(await resultsOf(userId)).toHaveLength(1);
   });
 
-  it('with no question at the difficulty leads to every quiz; an unknown quiz shows no slides', async () => {
+  it('with no question at the difficulty leads to every quiz; an unknown quiz says so, with the way back', async () => {
     const quiz = await quizNamed('Space and Astronomy');
     // Stored difficulties are spelled as the vocabulary spells them.
     const page = await signedOutAt('desktop', playPath(quiz, 'medium'));
@@ -334,6 +342,12 @@ describe('a play', () => {
     expect(new URL(page.url()).pathname).toContain('/quiz/');
     expect(await screen.slideNames()).toEqual([]);
     expect(await footerButtons(screen)).toEqual([]);
+    const notice = page.getByTestId('unknown-quiz');
+    await notice.waitFor();
+    expect(await page.getByTestId('screen-title').innerText()).toBe('Quiz Not Found');
+    expect(await notice.locator('h2').textContent()).toBe('There is no such quiz.');
+    await notice.getByRole('button', { name: 'Show all quizzes' }).click();
+    await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/quizzes/All');
   });
 
   it('finished while offline is stored once the connection is back', async () => {
