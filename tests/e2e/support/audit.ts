@@ -1,12 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { signIn } from '../../../server/testing/harness';
 import type { AppServer } from './app-server';
 import { startAppServer } from './app-server';
 import type { DeviceName } from './browser';
-import { launchBrowser, withDevicePage } from './browser';
+import { launchBrowser, newDeviceContext } from './browser';
 import { openSignedIn, openWithToken } from './session';
 
 /** WCAG 2.2 A and AA as axe-core tags its rules, and axe's own best practices. */
@@ -20,11 +20,10 @@ export const AUDIT_TAGS = [
 ] as const;
 
 /**
- * The start page fixes the scale at 1 and forbids zooming, as the phone app's web view must
- * (a pinch would scale the slides and fight their swipe): the rules against exactly that are
- * left out, and no other.
+ * The start page fixes the scale at 1 and forbids zooming, as the app's start-up requires of
+ * its phone web view: axe's rule against exactly that is left out, and no other.
  */
-export const EXCLUDED_RULES = ['meta-viewport', 'meta-viewport-large'] as const;
+export const EXCLUDED_RULES = ['meta-viewport'] as const;
 
 /** One line per failing node, enough to find it: rule, impact, target and axe's summary. */
 export function violationReport(violations: readonly Result[]): string {
@@ -68,14 +67,22 @@ export interface AuditedScreen {
 }
 
 /**
- * Audits each screen on each device against one real server with the demo data: one test per
- * screen and device, each in a fresh browser context, failing on any violation. Other suites
- * point it at their own screens with a table of their own.
+ * The device's light or dark setting. The app has no dark theme of its own, so both must give
+ * readable screens: what the setting changes (Ionic's own parts included) is audited too.
+ */
+export type ColorScheme = 'light' | 'dark';
+
+/**
+ * Audits each screen on each device, in the light and the dark setting, against one real server
+ * with the demo data: one test per screen, device and setting, each in a fresh browser context,
+ * a few at a time, failing on any violation. Other suites point it at their own screens with a
+ * table of their own.
  */
 export function describeScreenAudit(
   title: string,
   screens: readonly AuditedScreen[],
   devices: readonly DeviceName[] = ['android', 'ios'],
+  schemes: readonly ColorScheme[] = ['light', 'dark'],
 ): void {
   let server: AppServer;
   let browser: Browser;
@@ -101,17 +108,27 @@ export function describeScreenAudit(
     }
   }
 
-  describe.each(devices)(`${title} on %s`, (device) => {
-    it.each(screens.map((screen) => [screen.name, screen] as const))(
+  const settings = devices.flatMap((device) => schemes.map((scheme) => [device, scheme] as const));
+  describe.each(settings)(`${title} on %s, %s`, (device, colorScheme) => {
+    it.concurrent.for(screens.map((screen) => [screen.name, screen] as const))(
       '%s has no violation',
-      async (_name, screen) => {
-        await withDevicePage(browser, device, server.url, async (page) => {
+      async ([, screen], { expect }) => {
+        const context = await newDeviceContext(browser, device, {
+          baseURL: server.url,
+          colorScheme,
+        });
+        try {
+          const page = await context.newPage();
           page.setDefaultTimeout(15_000);
           await openAs(page, screen);
           await screen.open?.(page, server);
           const violations = await auditPage(page);
-          expect(violationReport(violations), `${screen.name} on ${device}`).toBe('');
-        });
+          expect(violationReport(violations), `${screen.name} on ${device}, ${colorScheme}`).toBe(
+            '',
+          );
+        } finally {
+          await context.close();
+        }
       },
     );
   });
