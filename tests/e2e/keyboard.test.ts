@@ -185,6 +185,32 @@ async function menuIsOpen(page: Page, menuId: string): Promise<boolean> {
     .evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 }
 
+describe('the profile tabs', () => {
+  it('are reached by Tab and opened by Enter and Space', async () => {
+    await withDevicePage(browser, 'ios', server.url, async (page) => {
+      page.setDefaultTimeout(WAIT.timeout);
+      await openSignedIn(page, server.url, 'keyboard-profile@example.com', '/profile/info');
+      await page.getByTestId('profile-user').waitFor();
+      const tab = (name: string) =>
+        page.evaluate((wanted) => document.activeElement?.id === `tab-button-${wanted}`, name);
+      for (const [name, key, path] of [
+        ['profile.favorites', 'Enter', '/profile/favorites'],
+        ['profile.history', 'Space', '/profile/history'],
+      ] as const) {
+        let reached = false;
+        for (let presses = 0; presses < MAX_TABS && !reached; presses++) {
+          await page.keyboard.press('Tab');
+          reached = await tab(name);
+        }
+        expect(reached).toBe(true);
+        await page.keyboard.press(key);
+        await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe(path);
+      }
+      expect(await page.locator('nav[aria-label=Profile] ion-tab-bar').count()).toBe(1);
+    });
+  });
+});
+
 describe('the focus after a menu or a dialog', () => {
   it.each([
     ['category-menu-button', 'category-menu'],

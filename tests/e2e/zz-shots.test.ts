@@ -9,7 +9,11 @@ it('shots', async () => {
   const [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
   const quizzes = (await server.app.store.find('quizzes')) as { _id: string; name: string }[];
   const quiz = quizzes.find((q) => q.name === 'Space and Astronomy')!;
-  const shot = async (page: Page, name: string) => { await page.mouse.move(0, 0); await page.waitForTimeout(500); await page.screenshot({ path: `${OUT}/${name}.png` }); };
+  const shot = async (page: Page, name: string) => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${OUT}/${name}.png` });
+  };
   let n = 0;
   for (const device of ['android', 'ios'] as const)
     await withDevicePage(browser, device, server.url, async (page) => {
@@ -26,7 +30,10 @@ it('shots', async () => {
       await page.getByTestId('page-text').waitFor();
       await page.waitForTimeout(500);
       // answer wrongly on slide 1 with the keyboard
-      for (let i = 0; i < 8; i++) { await page.keyboard.press('Tab'); if ((await page.evaluate(() => document.activeElement?.tagName)) === 'ION-RADIO') break; }
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        if ((await page.evaluate(() => document.activeElement?.tagName)) === 'ION-RADIO') break;
+      }
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await shot(page, `${device}-slide-focus`);
@@ -42,7 +49,11 @@ it('shots', async () => {
       await page.goto(new URL('/profile/favorites', server.url).href);
       await page.locator('[data-testid^=quiz-card-]').first().waitFor();
       await page.keyboard.press('Tab');
-      for (let i = 0; i < 12; i++) { await page.keyboard.press('Tab'); const t = await page.evaluate(() => document.activeElement?.tagName); if (t === 'ION-TAB-BUTTON') break; }
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        const t = await page.evaluate(() => document.activeElement?.tagName);
+        if (t === 'ION-TAB-BUTTON') break;
+      }
       await shot(page, `${device}-profile-favorites`);
       await page.goto(new URL('/profile/info', server.url).href);
       await page.getByTestId('profile-user').waitFor();
@@ -51,5 +62,6 @@ it('shots', async () => {
       await page.getByTestId('unknown-quiz').waitFor();
       await shot(page, `${device}-unknown`);
     });
-  await browser.close(); await server.destroy();
+  await browser.close();
+  await server.destroy();
 }, 120000);
