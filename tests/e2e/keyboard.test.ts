@@ -82,8 +82,10 @@ async function tabTo(page: Page, wanted: (state: State) => boolean): Promise<Sta
 }
 
 /** The focused control draws a ring (Ionic marks keyboard focus a moment after it moves). */
-async function expectRing(page: Page): Promise<void> {
-  await expect.poll(async () => (await screenState(page)).focus.ring, WAIT).not.toBe('none');
+async function expectRing(page: Page, where: string): Promise<void> {
+  await expect
+    .poll(async () => (await screenState(page)).focus.ring, { ...WAIT, message: where })
+    .not.toBe('none');
 }
 
 async function settled(page: Page, pageText: string): Promise<void> {
@@ -107,13 +109,20 @@ describe.each<DeviceName>(['android', 'ios'])('a keyboard-only play on %s', (dev
         new URL(`/quiz/${encodeURIComponent(quiz.name ?? '')}/Medium/${quiz._id}`, server.url).href,
       );
       await settled(page, `1/${count}`);
+      // Ionic marks the keyboard's focus from a moment after the page loads: from then on.
+      await expect
+        .poll(async () => {
+          await page.keyboard.press('Tab');
+          return page.evaluate(() => document.activeElement?.classList.contains('ion-focused'));
+        }, WAIT)
+        .toBe(true);
       const picked: { question: string; choice: string }[] = [];
 
       for (let slide = 1; slide <= count; slide++) {
         // Into the shown slide's choices.
         const onChoice = await tabTo(page, (state) => state.focus.tag === 'ion-radio');
         expect(onChoice.focus.inShownSlide).toBe(true);
-        await expectRing(page);
+        await expectRing(page, `a choice on slide ${slide}`);
         // Every other slide by the arrows, which move and choose; the rest by Space.
         if (slide % 2 === 0) await page.keyboard.press('ArrowDown');
         else await page.keyboard.press('Space');
@@ -132,7 +141,7 @@ describe.each<DeviceName>(['android', 'ios'])('a keyboard-only play on %s', (dev
           (state) => state.focus.testId === (last ? 'finish' : 'next'),
         );
         expect(onButton.focus.tag).toBe('ion-button');
-        await expectRing(page);
+        await expectRing(page, `${last ? 'Finish' : 'Next'} on slide ${slide}`);
         await page.keyboard.press('Enter');
         if (!last) await settled(page, `${slide + 1}/${count}`);
       }
