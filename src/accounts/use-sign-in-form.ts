@@ -50,6 +50,8 @@ export function useSignInForm() {
   const notice = computed(() =>
     problem.value && showsInNotice(settings, problem.value) ? problem.value.message : null,
   );
+  /** The field the notice blames, which a screen reader hears as invalid and described by it. */
+  const blamedField = computed(() => (notice.value ? problem.value?.field : undefined));
 
   function leave(field: FormField): void {
     left.add(field);
@@ -90,5 +92,5 @@ export function useSignInForm() {
     store.setToken(outcome.token);
   }
 
-  return { mode, values, busy, marks, notice, leave, switchMode, submit };
+  return { mode, values, busy, marks, notice, blamedField, leave, switchMode, submit };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Question, UserQuestion } from '../data/records';
-import { answerRecord, correctCount, recordAnswer } from './answers';
+import { answerRecord, correctCount, recordAnswer, rightChoiceNames } from './answers';
 
 const planets: Question = {
   id: 'Q1',
@@ -69,5 +69,29 @@ describe('recording an answer', () => {
     const both = recordAnswer(wrongFirst, answer('Q1', 'b', true));
     expect(both).toHaveLength(1);
     expect(correctCount(both)).toBe(1);
+  });
+});
+
+describe('the right choices of an answered question', () => {
+  const twoRight: Question = {
+    id: 'Q2',
+    name: 'Which are gas giants?',
+    difficulty: 'Medium',
+    choices: [
+      { id: 'C4', name: 'Jupiter', correct: true },
+      { id: 'C5', name: 'Mars', correct: false },
+      { id: 'C6', name: 'Saturn', correct: true },
+    ],
+  };
+  const noneRight: Question = { id: 'Q3', difficulty: 'Hard', choices: [{ id: 'C7', name: 'X' }] };
+  const cases: [string, UserQuestion, Question[], string[]][] = [
+    ['one right choice', answer('Q1', 'C1', false), [twoRight, planets], ['Mercury']],
+    ['two, in stored order', answer('Q2', 'C5', false), [planets, twoRight], ['Jupiter', 'Saturn']],
+    ['a question not drawn', answer('Q9', 'C1', false), [planets], []],
+    ['no choice marked right', answer('Q3', 'C7'), [noneRight], []],
+    ['an answer without a question id', { choice: { choiceId: 'C1' } }, [planets], []],
+  ];
+  it.each(cases)('%s', (_case, given, drawn, names) => {
+    expect(rightChoiceNames(given, drawn)).toEqual(names);
   });
 });

@@ -37,3 +37,15 @@ export function isCorrect(answer: UserQuestion): boolean {
 export function correctCount(answers: readonly UserQuestion[]): number {
   return answers.filter(isCorrect).length;
 }
+
+/**
+ * The names of the right choices of the answered question, read from the play's drawn
+ * questions (an answer record keeps only the picked choice). Empty when the question is not
+ * among them or has no choice marked right.
+ */
+export function rightChoiceNames(answer: UserQuestion, drawn: readonly Question[]): string[] {
+  const question = drawn.find((candidate) => candidate.id === answer.questionId);
+  return (question?.choices ?? [])
+    .filter((choice) => choice.correct === true && choice.name !== undefined)
+    .map((choice) => choice.name as string);
+}

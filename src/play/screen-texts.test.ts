@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { footerState, groupId, playTitle } from './screen-texts';
+import { footerState, groupId, playTitle, slideAnnouncement } from './screen-texts';
 
 describe('the footer', () => {
   it.each([
@@ -39,5 +39,17 @@ describe('the texts of a play', () => {
     [{}, 'group00'],
   ])('radio group of %j is %s', (question, id) => {
     expect(groupId(question)).toBe(id);
+  });
+});
+
+describe('the announcement of a slide', () => {
+  it.each([
+    ['2/6', { name: 'Which planet is red?' }, '2/6: Which planet is red?'],
+    ['1/1', {}, '1/1: '],
+    // Nothing drawn yet, or no question on the slide: nothing to say.
+    ['', { name: 'Which planet is red?' }, ''],
+    ['3/6', undefined, ''],
+  ])('of page "%s" and %o is "%s"', (pageText, question, said) => {
+    expect(slideAnnouncement({ pageText }, question)).toBe(said);
   });
 });

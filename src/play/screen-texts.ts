@@ -33,6 +33,22 @@ export function playTitle(
   };
 }
 
+/** What a screen reader says, politely, when a slide comes into view: "2/6" and its question. */
+export function slideAnnouncement(
+  footer: Pick<FooterState, 'pageText'>,
+  question: Pick<Question, 'name'> | undefined,
+): string {
+  if (footer.pageText === '' || question === undefined) return '';
+  return `${footer.pageText}: ${question.name ?? ''}`;
+}
+
+/** The screen in place of a play when the address names no quiz the player can see. */
+export const UNKNOWN_QUIZ = {
+  title: 'Quiz Not Found',
+  heading: 'There is no such quiz.',
+  text: 'It may have been taken away, or the address is mistyped.',
+} as const;
+
 /** The group of a slide's radio buttons: one choice per question at a time. */
 export function groupId(question: Pick<Question, 'id'>): string {
   return question.id ?? 'group00';
@@ -52,6 +68,8 @@ export const REPORT_PROMPT = {
   inputType: 'text',
   placeholder: 'Describe your problem',
   okLabel: 'Submit',
+  emptyText: 'Please describe the problem: an empty report is not sent.',
+  sentText: 'Thank you! Your report was sent.',
 } as const satisfies Omit<PromptOptions, 'onOk'>;
 
 /** A report needs its sender: signed out, the player is told so instead of being asked. */

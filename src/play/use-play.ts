@@ -17,7 +17,7 @@ import {
   takeFirstQuestion,
 } from './play-state';
 import { isFinished } from './play-keys';
-import { footerState, groupId, playTitle } from './screen-texts';
+import { footerState, groupId, playTitle, slideAnnouncement } from './screen-texts';
 import { useMenuLock } from './use-menu-lock';
 import { useQuestionSelection } from './use-question-selection';
 
@@ -35,7 +35,7 @@ export function usePlay(pager: Readonly<Ref<Pager | null | undefined>>) {
   const { state } = services;
 
   beginPlay(state);
-  useQuestionSelection();
+  const { quizMissing } = useQuestionSelection();
 
   // The draw may come after the screen (the quizzes arrive after start-up): until then, look
   // again every 100 ms. The wait ends with the screen at the latest.
@@ -50,12 +50,17 @@ export function usePlay(pager: Readonly<Ref<Pager | null | undefined>>) {
   const title = computed(() => playTitle(playQuiz(state), currentDifficulty(state)));
   const footer = computed(() => footerState(slideNumber(state), questions.value.length));
   const isUnfinished = computed(() => !isFinished(state));
+  const announcement = computed(() =>
+    slideAnnouncement(footer.value, questions.value[slideNumber(state) - 1]),
+  );
 
   return {
     questions,
     title,
     footer,
     isUnfinished,
+    quizMissing,
+    announcement,
     getGroupId: groupId,
     previous: () => pager.value?.previous(),
     next: () => pager.value?.next(),

@@ -1,5 +1,5 @@
-import type { WatchHandle } from 'vue';
-import { watch } from 'vue';
+import type { ComputedRef, WatchHandle } from 'vue';
+import { computed, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Quiz } from '../data/records';
 import type { StateStore } from '../ui/state-store';
@@ -46,9 +46,12 @@ export function selectQuestionsOnce(options: SelectionOptions): void {
   if (drew) stop();
 }
 
-/** The play route's data: the question selection for the route's quiz and difficulty. */
-export function useQuestionSelection(): void {
-  const { state, collections } = useApp();
+/**
+ * The play route's data: the question selection for the route's quiz and difficulty. Gives
+ * whether the quiz is known to be missing: the quizzes are in and it is not among them.
+ */
+export function useQuestionSelection(): { quizMissing: ComputedRef<boolean> } {
+  const { state, collections, subscriptions } = useApp();
   const route = useRoute();
   const router = useRouter();
   const id = param(route.params, 'id');
@@ -60,4 +63,8 @@ export function useQuestionSelection(): void {
     // Nothing to play: back to every quiz, leaving no empty play in the history.
     onNoQuestions: () => void router.replace(NO_QUESTIONS_PATH),
   });
+  const quizMissing = computed(
+    () => subscriptions.quizzes.ready() && !collections.Quizzes.findOne({ _id: id }),
+  );
+  return { quizMissing };
 }

@@ -2,7 +2,8 @@ import { computed } from 'vue';
 import { presentAlert } from '../ui/alert';
 import { showPrompt } from '../ui/prompt';
 import { useApp } from '../shell/use-app';
-import { correctCount, isCorrect } from './answers';
+import type { UserQuestion } from '../data/records';
+import { correctCount, isCorrect, rightChoiceNames } from './answers';
 import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';
 import { REPORT_PROMPT, SIGN_IN_TO_REPORT, resultsToggleLabel, scoreHeading } from './screen-texts';
 
@@ -26,12 +27,19 @@ export function useResults() {
   const share = computed(() => (total.value > 0 ? correct.value / total.value : 0));
   const answersShown = computed(() => showsAnswers(state));
   const toggleLabel = computed(() => resultsToggleLabel(answersShown.value));
+  /** Under a wrong answer, what was right: from the drawn questions, as the answer keeps none. */
+  const rightChoices = (answer: UserQuestion) =>
+    rightChoiceNames(answer, drawnQuestions(state) ?? []).join(' or ');
 
-  function fileReport(problem: string): void {
+  function fileReport(problem: string): boolean {
     // The prompt may outlive the session it was opened in.
     const userId = store.userId();
-    if (!userId) void askToSignIn();
-    else collections.Reports.insert({ userID: userId, problem });
+    if (!userId) {
+      void askToSignIn();
+      return false;
+    }
+    collections.Reports.insert({ userID: userId, problem });
+    return true;
   }
 
   function reportProblem(): void {
@@ -46,6 +54,7 @@ export function useResults() {
     answersShown,
     toggleLabel,
     isCorrect,
+    rightChoices,
     toggleAnswers: () => toggleAnswersShown(state),
     reportProblem,
   };

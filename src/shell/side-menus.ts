@@ -45,4 +45,6 @@ export const SUGGESTION_PROMPT = {
   inputType: 'text',
   placeholder: 'Describe your quiz',
   okLabel: 'Submit',
+  emptyText: 'Please describe your quiz: an empty suggestion is not sent.',
+  sentText: 'Thank you! Your suggestion was sent.',
 } as const;

@@ -42,8 +42,9 @@ export function useMainLayout() {
       ...SUGGESTION_PROMPT,
       onOk: (text) => {
         const userId = store.userId();
-        if (!userId) return;
+        if (!userId) return false;
         collections.Suggestions.insert({ userID: userId, suggestion: text });
+        return true;
       },
     });
   }

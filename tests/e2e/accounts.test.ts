@@ -86,6 +86,16 @@ async function formMessage(page: Page) {
   return (await message.textContent())?.trim();
 }
 
+/** The fields marked invalid for assistive technology, each with the text that describes it. */
+function fieldsInError(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-input input[aria-invalid=true]')].map((input) => [
+      input.closest('ion-input')?.getAttribute('data-testid'),
+      document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent?.trim(),
+    ]),
+  );
+}
+
 /** The labels of the user menu's buttons, once the menu shows `expected`. */
 async function userMenuShows(page: Page, expected: string[]) {
   const buttons = page.locator('[data-testid^=user-menu-]:not([data-testid=user-menu-button])');
@@ -164,27 +174,33 @@ describe('the account screen', () => {
         if (request.url().includes('/api/auth/')) requests.push(request.url());
       });
 
-      const cases: [Entries, string][] = [
+      const cases: [Entries, string, string][] = [
         [
           { email: '', password: PASSWORD, passwordAgain: PASSWORD },
           'Please enter your e-mail address.',
+          'auth-email',
         ],
         [
           { email: 'not-an-address', password: PASSWORD, passwordAgain: PASSWORD },
           'Please enter a valid e-mail address, like name@example.com.',
+          'auth-email',
         ],
         [
           { email: newEmail(), password: 'seven77', passwordAgain: 'seven77' },
           'Your password needs at least 8 characters.',
+          'auth-password',
         ],
         [
           { email: newEmail(), password: PASSWORD, passwordAgain: `${PASSWORD}!` },
           'The two passwords are not the same.',
+          'auth-password-again',
         ],
       ];
-      for (const [entries, message] of cases) {
+      for (const [entries, message, field] of cases) {
         await submit(page, entries);
         expect(await formMessage(page)).toBe(message);
+        // A screen reader hears the blamed field as invalid, described by the message.
+        await expect.poll(() => fieldsInError(page)).toEqual([[field, message]]);
       }
       // All of these were caught before anything was sent.
       expect(requests).toEqual([]);
@@ -197,6 +213,7 @@ describe('the account screen', () => {
       // Typing again clears the message.
       await page.locator('[data-testid=auth-email] input').fill(newEmail());
       await expect.poll(() => page.getByTestId('auth-message').count()).toBe(0);
+      await expect.poll(() => fieldsInError(page)).toEqual([]);
       // No field is marked valid or invalid: the sign-in settings turn that off.
       expect(await page.locator('ion-input.ion-invalid, ion-input.ion-valid').count()).toBe(0);
     });

@@ -130,14 +130,17 @@ const stored = (list: UserQuiz['questions']) =>
     correct: answer.choice?.correct,
   }));
 
-/** Drags the visible slide away to the left, once the slide box has come to rest. */
-async function swipeToNext(page: Page): Promise<void> {
+/**
+ * Drags the visible slide away to the left, once the slide box has come to rest; `fromBottom`
+ * drags that far above the slide box's bottom edge instead of near its top.
+ */
+async function swipeToNext(page: Page, fromBottom?: number): Promise<void> {
   await page.waitForFunction(() => {
     const wrapper = document.querySelector('.swiper-wrapper');
     return wrapper !== null && getComputedStyle(wrapper).transitionDuration === '0s';
   });
   const box = (await page.getByTestId('slides').boundingBox())!;
-  const y = box.y + 60;
+  const y = fromBottom === undefined ? box.y + 60 : box.y + box.height - fromBottom;
   await page.mouse.move(box.x + box.width * 0.85, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.15, y, { steps: 12 });
@@ -202,6 +205,14 @@ describe('a play', () => {
       ({ questionId }) => quiz.questions?.find((q) => q.id === questionId)?.name,
     );
     blocks.forEach((block, index) => expect(block).toContain(`Question: ${names[index]}`));
+    // Under the wrong answer, the right choice, from the drawn question.
+    const thirdRight = quiz.questions
+      ?.find((q) => q.id === third.questionId)
+      ?.choices?.filter((c) => c.correct)
+      .map((c) => c.name)
+      .join(' or ');
+    expect(blocks[0]).toContain(`Correct choice: ${thirdRight}`);
+    expect(await screen.answers.nth(1).getByTestId('right-choice').count()).toBe(0);
     expect(blocks.map((block) => block.split('\n')[0]?.trim().toLowerCase())).toEqual([
       'incorrect',
       'correct',
@@ -275,6 +286,38 @@ describe('a play', () => {
     await screenshot(page, 'play-ios-results');
   });
 
+  it('has a slide box as tall as the screen, which a swipe below the choices moves', async () => {
+    const quiz = await quizNamed('Space and Astronomy');
+    const count = questionsAt(quiz, 'Easy').length;
+    const page = await signedOutAt('android', playPath(quiz, 'Easy'));
+    const screen = screenOf(page);
+    await waitForPage(screen, `1/${count}`);
+
+    const heights = await page.evaluate(() => {
+      const content = document.querySelector('#main-content ion-content')!.getBoundingClientRect();
+      const choices = document.querySelector('.swiper-slide-active ion-radio-group')!;
+      return {
+        content: content.height,
+        box: document.querySelector('[data-testid=slides]')!.getBoundingClientRect().height,
+        belowChoices: content.bottom - choices.getBoundingClientRect().bottom,
+      };
+    });
+    expect(heights.box).toBeGreaterThanOrEqual(heights.content - 1);
+    expect(heights.belowChoices).toBeGreaterThan(200);
+    await swipeToNext(page, 80);
+    await waitForPage(screen, `2/${count}`);
+    expect(await screen.questionName()).toBe(questionsAt(quiz, 'Easy')[1]?.name);
+
+    // Neither a pull nor a sideways overscroll reaches the page, which would reload or go back.
+    expect(
+      await page.evaluate(() =>
+        [document.documentElement, document.body].map(
+          (e) => getComputedStyle(e).overscrollBehaviorX,
+        ),
+      ),
+    ).toEqual(['none', 'none']);
+  });
+
   it('played again merges: a stored right answer kept, a wrong one replaced, a new one added', async () => {
     const quiz = await quizNamed('World History');
     const count = questionsAt(quiz, 'Easy').length;
@@ -326,7 +369,7 @@ describe('a play', () => {
     expect(await resultsOf(userId)).toHaveLength(1);
   });
 
-  it('with no question at the difficulty leads to every quiz; an unknown quiz shows no slides', async () => {
+  it('with no question at the difficulty leads to every quiz; an unknown quiz says so, with the way back', async () => {
     const quiz = await quizNamed('Space and Astronomy');
     // Stored difficulties are spelled as the vocabulary spells them.
     const page = await signedOutAt('desktop', playPath(quiz, 'medium'));
@@ -339,6 +382,12 @@ describe('a play', () => {
     expect(new URL(page.url()).pathname).toContain('/quiz/');
     expect(await screen.slideNames()).toEqual([]);
     expect(await footerButtons(screen)).toEqual([]);
+    const notice = page.getByTestId('unknown-quiz');
+    await notice.waitFor();
+    expect(await page.getByTestId('screen-title').innerText()).toBe('Quiz Not Found');
+    expect(await notice.locator('h2').textContent()).toBe('There is no such quiz.');
+    await notice.getByRole('button', { name: 'Show all quizzes' }).click();
+    await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/quizzes/All');
   });
 
   it('finished while offline is stored once the connection is back', async () => {
