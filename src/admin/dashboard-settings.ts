@@ -2,7 +2,6 @@ import type { InjectionKey } from 'vue';
 import type { CollectionKey, RecordCollectionName } from '../data/collections';
 import { collections } from '../data/collections';
 import type { SchemaName } from '../data/schemas';
-import { Schemas } from '../data/schemas';
 import type { AdminConfigRecord, TableColumn } from './admin-config';
 
 /** One managed collection as the dashboard uses it, the defaults filled in. */
@@ -27,8 +26,9 @@ export interface DashboardSettings {
 /** The dashboard's defaults for what its configuration leaves unset. */
 export const DASHBOARD_DEFAULTS = { title: 'Admin', homePath: '/' } as const;
 
+/** Every collection but the pictures has a record schema of its own name. */
 function isRecordCollection(key: string): key is Exclude<CollectionKey, 'Images'> & SchemaName {
-  return Object.hasOwn(collections, key) && key !== 'Images' && Object.hasOwn(Schemas, key);
+  return Object.hasOwn(collections, key) && key !== 'Images';
 }
 
 /**
