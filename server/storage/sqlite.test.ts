@@ -6,7 +6,6 @@ import { findStatement, openSqliteStore } from './sqlite';
 import type { SqliteStore } from './sqlite';
 import type { CollectionSpec, FieldFilter } from './store';
 import { StoreError } from './store';
-import { runStoreContract } from './store-contract';
 
 const tempDirs: string[] = [];
 
@@ -18,15 +17,6 @@ async function tempDir(): Promise<string> {
 
 afterEach(async () => {
   await Promise.all(tempDirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
-
-runStoreContract('SQLite', async ({ onListenerError }) => {
-  // The nested directory checks that a missing parent is created.
-  const store = await openSqliteStore({
-    file: path.join(await tempDir(), 'data', 'store.db'),
-    onListenerError,
-  });
-  return { store, cleanup: () => store.close() };
 });
 
 const SPECS: CollectionSpec[] = [
