@@ -40,17 +40,28 @@ const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
  * records), split over several payloads when one would pass {@link MAX_PAYLOAD_BYTES}.
  */
 export function notificationPayloads(origin: string, refs: ChangeRefs): string[] {
+  const encode = (part: ChangeRefs) => JSON.stringify({ o: origin, c: grouped(part) });
+  const empty = bytes(encode([]));
   const payloads: string[] = [];
   let current: ChangeRefs = [];
-  const encode = (part: ChangeRefs) => JSON.stringify({ o: origin, c: grouped(part) });
+  let size = empty;
+  let collections = new Set<string>();
+  // An upper bound of what a ref adds: its id and a comma, and its collection's key and
+  // brackets when the collection is new to the payload.
+  const cost = ([collection, id]: [string, string]) =>
+    bytes(JSON.stringify(id)) +
+    1 +
+    (collections.has(collection) ? 0 : bytes(JSON.stringify(collection)) + 4);
   for (const ref of refs) {
-    const next = [...current, ref];
-    if (current.length > 0 && bytes(encode(next)) > MAX_PAYLOAD_BYTES) {
+    if (current.length > 0 && size + cost(ref) > MAX_PAYLOAD_BYTES) {
       payloads.push(encode(current));
-      current = [ref];
-    } else {
-      current = next;
+      current = [];
+      size = empty;
+      collections = new Set();
     }
+    size += cost(ref);
+    current.push(ref);
+    collections.add(ref[0]);
   }
   if (current.length > 0) payloads.push(encode(current));
   return payloads;
