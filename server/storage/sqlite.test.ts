@@ -56,6 +56,16 @@ describe('SQLite store file', () => {
     await expect(duplicate).rejects.toMatchObject({ code: 'duplicate', field: 'userID' });
   });
 
+  it('keeps a second store off the folder while the first is open', async () => {
+    await expect(openSqliteStore({ file })).rejects.toThrow(
+      `another Trivolta server is using the data folder ${path.dirname(file)}. Stop it, or start this one with its own --data-dir.`,
+    );
+    await store.close();
+    store = await openSqliteStore({ file });
+    await store.ensureCollections(SPECS);
+    expect(await store.find('items')).toEqual([]);
+  });
+
   it('sets the durability pragmas', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
