@@ -1,6 +1,8 @@
 // Brings a checkout up to date before start, test or bench: installs the npm packages when
-// node_modules is missing or older than the lock file, and with --build rebuilds the client
-// when its sources are newer than the build. Plain JavaScript: it runs before anything is installed.
+// node_modules is missing or older than the lock file, with --build rebuilds the client when
+// its sources are newer than the build, and with --postgres installs Debian's postgresql when
+// initdb is missing (the tests and benchmarks start throwaway clusters with it).
+// Plain JavaScript: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +33,30 @@ const installed = at('node_modules/.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(at('package-lock.json'))) {
   console.log('Installing npm packages…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Where the test helper looks for initdb: PG_BIN, PATH, Debian's versioned folders. */
+function hasInitdb() {
+  const dirs = [process.env.PG_BIN, ...(process.env.PATH ?? '').split(path.delimiter)];
+  if (existsSync('/usr/lib/postgresql')) {
+    for (const version of readdirSync('/usr/lib/postgresql')) dirs.push(`/usr/lib/postgresql/${version}/bin`);
+  }
+  return dirs.some((dir) => dir && existsSync(path.join(dir, 'initdb')));
+}
+
+if (process.argv.includes('--postgres') && !hasInitdb()) {
+  console.log("Installing Debian's postgresql for the tests' throwaway databases…");
+  const asRoot = process.getuid?.() === 0;
+  const sudo = (args) => (asRoot ? run(args[0], args.slice(1)) : run('sudo', args));
+  // The tests make their own clusters; the package need not make and start one of its own.
+  sudo(['mkdir', '-p', '/etc/postgresql-common/createcluster.d']);
+  sudo([
+    'sh',
+    '-c',
+    "echo 'create_main_cluster = false' > /etc/postgresql-common/createcluster.d/trivolta.conf",
+  ]);
+  sudo(['apt-get', 'update', '-qq']);
+  sudo(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'postgresql']);
 }
 
 if (process.argv.includes('--build')) {
