@@ -1,9 +1,11 @@
 // npm run bench: every benchmark in turn, each printing its figures beside its baseline.
 import { spawnSync } from 'node:child_process';
 import { benchLoad } from './load';
+import { benchScale } from './scale';
 import { benchSync } from './sync';
 
 await benchSync();
+await benchScale();
 await benchLoad();
 // The list benchmark draws Vue components, which need Vite's compiler: it runs under Vitest.
 const list = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {

@@ -1,3 +1,14 @@
+/**
+ * The store on PostgreSQL, for several server instances on one database.
+ *
+ * Records are jsonb rows, one table per collection, with expression indexes (and unique
+ * indexes) on the fields the collection names; `seq` keeps the order of insertion. Within one
+ * instance, transactions run one at a time, as on SQLite. Between instances, each transaction
+ * works on one snapshot and a record another instance changed meanwhile cannot be overwritten:
+ * the later transaction fails with a conflict and its work runs again (so the work must do
+ * nothing but through the transaction). The commit announces the changes to the other
+ * instances (see notify.ts), which re-read them and hand them to their own change listeners.
+ */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { fromJsonValue, stringify } from '../../src/protocol';
@@ -691,9 +702,11 @@ class PostgresStoreImpl implements PostgresStore {
     const tx = new PostgresTransaction(client, (collection) => this.tableOfEnsured(collection));
     let broken = false;
     try {
-      // Serializable: a transaction of another instance that would interleave with this one
-      // makes one of them fail with a conflict, and that one runs again from the start.
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      // One snapshot for the whole work, and a record changed by another instance's transaction
+      // since then cannot be overwritten: the later of the two fails with a conflict and runs
+      // again from the start. (Serializable would also guard reads of ranges, but its index-page
+      // locks fail most concurrent writes of the app, which all touch the same few index pages.)
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
       let result: T;
       try {
         result = await work(tx);

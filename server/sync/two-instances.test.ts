@@ -9,6 +9,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMIT } from '../accounts/accounts';
+import { appData } from '../definitions';
+import { prepareDatabase } from '../fresh-database';
 import type { PostgresStore } from '../storage/postgres';
 import type { PostgresCluster } from '../storage/testing/postgres-cluster';
 import { startPostgresCluster } from '../storage/testing/postgres-cluster';
@@ -143,9 +145,15 @@ function freePort(): Promise<number> {
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const dataDir = await makeDataDir();
+  // Node itself, not npx, so that the signal at the end reaches the server.
   const child = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      ...['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+    ],
     {
       cwd: path.resolve(import.meta.dirname, '../..'),
       env: { ...process.env, DATABASE_URL: databaseUrl, AUTH_SECRET, LOG_LEVEL: 'error' },
@@ -166,6 +174,26 @@ async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
   return { url, child };
 }
 
+describe('a fresh database', () => {
+  it('gets one first administrator and one set of demo quizzes when two instances start at once', async () => {
+    const fresh = await cluster.createDatabase();
+    const servers = await Promise.all(
+      [1, 2].map(() =>
+        startTestServer({ data: appData, databaseUrl: fresh, authSecret: AUTH_SECRET }),
+      ),
+    );
+    try {
+      const prepared = await Promise.all(servers.map((server) => prepareDatabase(server.app)));
+      expect(prepared.filter((result) => result.firstAdmin !== null)).toHaveLength(1);
+      const quizzes = await servers[0]?.app.store.find('quizzes');
+      expect(quizzes?.length).toBeGreaterThan(0);
+      expect(new Set(quizzes?.map((quiz) => quiz.name)).size).toBe(quizzes?.length);
+    } finally {
+      await Promise.all(servers.map((server) => server.destroy()));
+    }
+  });
+});
+
 describe('sign-in limits', () => {
   it('count the attempts of one address on every instance together', async () => {
     // In one process the accounts library's memory store is shared: the other instance runs
@@ -184,7 +212,9 @@ describe('sign-in limits', () => {
         429,
       ]);
     } finally {
+      const exited = new Promise((resolve) => other.child.once('exit', resolve));
       other.child.kill('SIGTERM');
+      await exited;
     }
   });
 });
