@@ -39,7 +39,8 @@ if (!existsSync(installed) || mtime(installed) < mtime(at('package-lock.json')))
 function hasInitdb() {
   const dirs = [process.env.PG_BIN, ...(process.env.PATH ?? '').split(path.delimiter)];
   if (existsSync('/usr/lib/postgresql')) {
-    for (const version of readdirSync('/usr/lib/postgresql')) dirs.push(`/usr/lib/postgresql/${version}/bin`);
+    for (const version of readdirSync('/usr/lib/postgresql'))
+      dirs.push(`/usr/lib/postgresql/${version}/bin`);
   }
   return dirs.some((dir) => dir && existsSync(path.join(dir, 'initdb')));
 }

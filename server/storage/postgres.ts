@@ -49,6 +49,7 @@ const KEEPALIVE_MS = 5_000;
 const REPLAY_MARGIN_MS = 5_000;
 const CHANGE_LOG_RETENTION = '1 day';
 const MAX_RECONNECT_DELAY_MS = 5_000;
+const REREAD_RETRY_MS = 1_000;
 
 /** Each entry runs once per database, in order; never change one that has shipped. */
 const MIGRATIONS: { version: number; sql: string }[] = [
@@ -768,17 +769,26 @@ class PostgresStoreImpl implements PostgresStore {
    */
   private async rereadHeard(): Promise<void> {
     this.rereading = true;
+    let batch: [string, string][] = [];
     try {
       while (this.heard.size > 0 && !this.closing) {
-        const batch = [...this.heard.values()];
+        batch = [...this.heard.values()];
         this.heard.clear();
         const changes = await this.exclusive(() => this.readBack(batch));
         this.emit(changes);
       }
+      this.rereading = false;
     } catch (error) {
       this.onListenerError(error);
-    } finally {
-      this.rereading = false;
+      // The database may be away for a moment: keep what was heard and read it again later.
+      for (const [collection, id] of batch) {
+        const key = `${collection}/${id}`;
+        if (!this.heard.has(key)) this.heard.set(key, [collection, id]);
+      }
+      setTimeout(() => {
+        this.rereading = false;
+        if (!this.closing) void this.rereadHeard();
+      }, REREAD_RETRY_MS).unref();
     }
   }
 
