@@ -74,12 +74,21 @@ async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise
     child.send(request);
     return child;
   });
-  await Promise.all(children.map((child) => once(child, 'message')));
+  // A player process that fails must fail the benchmark, not leave it waiting.
+  const failed = Promise.race(
+    children.map((child) =>
+      once(child, 'exit').then(([code]) => {
+        if (code !== 0) throw new Error(`a player process failed (exit code ${String(code)})`);
+        return new Promise<never>(() => undefined);
+      }),
+    ),
+  );
+  await Promise.race([Promise.all(children.map((child) => once(child, 'message'))), failed]);
   const reports = children.map(
     (child) => once(child, 'message') as Promise<[Extract<PlayersReport, { merges: number }>]>,
   );
   for (const child of children) child.send('go');
-  const results = (await Promise.all(reports)).map(([result]) => result);
+  const results = (await Promise.race([Promise.all(reports), failed])).map(([result]) => result);
   const failures = results.reduce((sum, result) => sum + result.failures, 0);
   if (failures > 0) throw new Error(`${failures} merges were refused during the benchmark`);
   return results.reduce((sum, result) => sum + result.merges, 0) / MERGE_SECONDS;

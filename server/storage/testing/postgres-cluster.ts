@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -110,6 +110,14 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     throw error;
   }
 
+  // A test or benchmark that crashes must not leave the cluster running.
+  const stopOnExit = () => {
+    const stop = [path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
+    if (asRoot) spawnSync('runuser', ['-u', SERVICE_USER, '--', ...stop]);
+    else spawnSync(stop[0] as string, stop.slice(1));
+  };
+  process.once('exit', stopOnExit);
+
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   const admin = new pg.Pool({ connectionString: url(), max: 2 });
   let counter = 0;
@@ -128,6 +136,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       await query(`DROP DATABASE IF EXISTS "${name.replace(/"/g, '""')}" WITH (FORCE)`);
     },
     async stop() {
+      process.off('exit', stopOnExit);
       await admin.end();
       await command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
