@@ -1,22 +1,13 @@
 // Server instances for the benchmarks: each `npm start`'s server in a process of its own, the
 // way they run behind a load balancer.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
+import { freePort } from '../../server/testing/free-port';
 
 export interface Instance {
   url: string;
   wsUrl: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startInstance(options: {

@@ -7,6 +7,7 @@ import { describeDatabase, findStatement, openPostgresStore } from './postgres';
 import type { CollectionSpec, FieldFilter, StoreChange } from './store';
 import type { PostgresCluster } from './testing/postgres-cluster';
 import { startPostgresCluster } from './testing/postgres-cluster';
+import { freePort } from '../testing/free-port';
 
 const SPECS: CollectionSpec[] = [
   { name: 'items', indexes: ['status', 'flag'] },
@@ -182,15 +183,6 @@ async function queryAt<R extends pg.QueryResultRow>(
   } finally {
     await client.end();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A TCP relay to the cluster on `port`, standing in for a database that comes up late. */

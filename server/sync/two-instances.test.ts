@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMIT } from '../accounts/accounts';
@@ -15,6 +14,7 @@ import type { PostgresStore } from '../storage/postgres';
 import type { PostgresCluster } from '../storage/testing/postgres-cluster';
 import { startPostgresCluster } from '../storage/testing/postgres-cluster';
 import { fixtureData } from '../testing/fixture';
+import { freePort } from '../testing/free-port';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, signIn, signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
@@ -131,15 +131,6 @@ describe('two instances on one database', () => {
     client.close();
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** `npm start`'s server on the same database, in a process of its own. */
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {

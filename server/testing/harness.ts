@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
+import { freePort } from './free-port';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -75,19 +76,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   // Bind first so the URLs can name the real port.
-  const probe = await import('node:net').then(
-    (net) =>
-      new Promise<number>((resolve, reject) => {
-        const server = net.createServer();
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          const address = server.address();
-          const port = typeof address === 'object' && address ? address.port : 0;
-          server.close(() => resolve(port));
-        });
-      }),
-  );
-  const port = options.port ?? probe;
+  const port = options.port ?? (await freePort());
   const databaseUrl = options.databaseUrl ?? (await testDatabase(dataDir));
   const app = await buildApp({
     logger: false,
