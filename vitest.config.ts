@@ -24,6 +24,23 @@ export default defineConfig({
         },
       },
       {
+        // The suites that must hold on either store, again on a throwaway PostgreSQL cluster.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: [
+            'server/**/sync.test.ts',
+            'server/**/access-rules.test.ts',
+            'server/**/accounts.test.ts',
+          ],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          env: { TRIVOLTA_TEST_STORE: 'postgres' },
+          globalSetup: ['server/storage/testing/postgres-global-setup.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { benchAudit } from './audit';
 import { benchLoad } from './load';
 import { benchQuestionStats } from './question-stats';
+import { benchScale } from './scale';
 import { benchSync } from './sync';
 
 await benchSync();
+await benchScale();
 await benchLoad();
 await benchQuestionStats();
 await benchAudit();

@@ -14,9 +14,9 @@ import { SyncTestClient } from '../server/testing/sync-client';
 import { collectGarbage, kib, ms, percentile, ratio, report } from './support/stats';
 
 const ROUND_TRIPS = 2000;
-const IDLE_CONNECTIONS = 1000;
+export const IDLE_CONNECTIONS = 1000;
 
-async function echoServer() {
+export async function echoServer() {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await once(wss, 'listening');
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
@@ -76,7 +76,7 @@ async function writeToOtherClient(): Promise<number[]> {
 }
 
 /** Heap and resident memory this process gains while a child holds `count` idle connections. */
-async function memoryPerConnection(
+export async function memoryPerConnection(
   url: string,
   mode: 'bare' | 'sync',
 ): Promise<{ heap: number; rss: number }> {

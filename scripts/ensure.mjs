@@ -1,7 +1,9 @@
 // Brings a checkout up to date before start, test or bench: installs the npm packages when
 // node_modules is missing or older than the lock file, with --build rebuilds the client when its
-// sources are newer than the build, and with --browser installs Debian's Chromium for the browser
-// tests when it is missing and this user may install packages (or stops with the command to run).
+// sources are newer than the build, with --browser installs Debian's Chromium for the browser
+// tests when it is missing and this user may install packages (or stops with the command to run),
+// and with --postgres installs Debian's postgresql when initdb is missing (the tests and
+// benchmarks start throwaway clusters with it).
 // Plain JavaScript: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -63,6 +65,31 @@ if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH) {
     apt(['update', '-qq']);
     apt(['install', '-y', '-qq', 'chromium']);
   }
+}
+
+/** Where the test helper looks for initdb: PG_BIN, PATH, Debian's versioned folders. */
+function hasInitdb() {
+  const dirs = [process.env.PG_BIN, ...(process.env.PATH ?? '').split(path.delimiter)];
+  if (existsSync('/usr/lib/postgresql')) {
+    for (const version of readdirSync('/usr/lib/postgresql'))
+      dirs.push(`/usr/lib/postgresql/${version}/bin`);
+  }
+  return dirs.some((dir) => dir && existsSync(path.join(dir, 'initdb')));
+}
+
+if (process.argv.includes('--postgres') && !hasInitdb()) {
+  console.log("Installing Debian's postgresql for the tests' throwaway databases…");
+  const asRoot = process.getuid?.() === 0;
+  const sudo = (args) => (asRoot ? run(args[0], args.slice(1)) : run('sudo', args));
+  // The tests make their own clusters; the package need not make and start one of its own.
+  sudo(['mkdir', '-p', '/etc/postgresql-common/createcluster.d']);
+  sudo([
+    'sh',
+    '-c',
+    "echo 'create_main_cluster = false' > /etc/postgresql-common/createcluster.d/trivolta.conf",
+  ]);
+  sudo(['apt-get', 'update', '-qq']);
+  sudo(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'postgresql']);
 }
 
 if (process.argv.includes('--build')) {

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const settings = readServerSettings(rest, process.env);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     port: settings.port,
     rootUrl: settings.rootUrl,
     authSecret: settings.authSecret,

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
+import { PostgresDialect } from 'kysely';
+import pg from 'pg';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { CollectionDef, WriteSchemas } from '../src/protocol';
 import { indexedFieldsOf } from '../src/protocol';
@@ -11,7 +13,10 @@ import { accountRoutes } from './accounts/routes';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
+import { openPostgresStore } from './storage/postgres';
+import type { PostgresStore } from './storage/postgres';
 import { openSqliteStore } from './storage/sqlite';
+import type { SqliteStore } from './storage/sqlite';
 import type { Store } from './storage/store';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
@@ -38,6 +43,8 @@ export interface DataDefinition {
 export interface AppOptions {
   /** Folder of the embedded database and the generated secrets. */
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL, shared with other instances; default SQLite. */
+  databaseUrl?: string;
   /**
    * Public base URL, ending in "/". Unset, each request's own address is used (the forwarded
    * one only behind a trusted proxy), so a phone on the network reaches the server it loaded
@@ -76,29 +83,72 @@ declare module 'fastify' {
   }
 }
 
-function openAccounts(
-  store: Awaited<ReturnType<typeof openSqliteStore>>,
+function openStore(
+  options: AppOptions,
+  app: FastifyInstance,
+): Promise<SqliteStore | PostgresStore> {
+  const onListenerError = (error: unknown) =>
+    app.log.error({ err: error }, 'a change listener failed');
+  if (options.databaseUrl) {
+    return openPostgresStore({
+      connectionString: options.databaseUrl,
+      onListenerError,
+      onWaiting: (message) => app.log.warn(message),
+      onListenerTrouble: (message, error) => app.log.warn({ err: error }, message),
+    });
+  }
+  return openSqliteStore({ file: path.join(options.dataDir, 'trivolta.sqlite'), onListenerError });
+}
+
+async function openAccounts(
+  store: SqliteStore | PostgresStore,
   options: AppOptions,
   rootUrl: string,
   origins: string[],
   followRequest: boolean,
   app: FastifyInstance,
 ): Promise<Accounts> {
-  return createAccounts({
-    database: {
-      dialect: lockedSqliteDialect(store.db, (task) => store.runExclusive(task)),
-      type: 'sqlite',
-    },
-    onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
+  const common = {
+    onError: (error: unknown) =>
+      app.log.error({ err: error }, 'updating the account mirror failed'),
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
     // The account routes build each request's URL from the address it was sent to.
     trustedOrigins: followRequest
-      ? (request) => [...origins, request ? new URL(request.url).origin : undefined]
+      ? (request: Request | undefined) => [
+          ...origins,
+          request ? new URL(request.url).origin : undefined,
+        ]
       : origins,
     rateLimit: options.rateLimit,
-  });
+  };
+  if (store.kind === 'sqlite') {
+    return createAccounts({
+      ...common,
+      database: {
+        dialect: lockedSqliteDialect(store.db, (task) => store.runExclusive(task)),
+        type: 'sqlite',
+      },
+    });
+  }
+  // The accounts' tables sit in the same database, on a pool of their own.
+  const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 5 });
+  pool.on('error', (error) => app.log.warn({ err: error }, 'an idle accounts connection failed'));
+  try {
+    // Two instances starting at once must not both run the accounts' migrations.
+    return await store.withSetupLock(() =>
+      createAccounts({
+        ...common,
+        database: { dialect: new PostgresDialect({ pool }), type: 'postgres' },
+        rateLimitStorage: 'database',
+        releaseDatabase: () => pool.end(),
+      }),
+    );
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
 }
 
 /** Builds the whole server, ready to listen; tests call this and listen on port 0. */
@@ -139,10 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  const store = await openSqliteStore({
-    file: path.join(options.dataDir, 'trivolta.sqlite'),
-    onListenerError: (error) => app.log.error({ err: error }, 'a change listener failed'),
-  });
+  const store = await openStore(options, app);
   let accounts: Accounts;
   try {
     await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
@@ -174,7 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
 
-  app.decorate('store', store);
+  app.decorate<Store>('store', store);
   app.decorate('hub', hub);
   app.decorate('accounts', accounts);
 

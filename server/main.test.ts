@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeDataDir } from './testing/harness';
+import { fixtureData } from './testing/fixture';
+import { makeDataDir, startTestServer } from './testing/harness';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -65,5 +66,18 @@ describe('the server command', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(message);
     expect(stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('stops with one clear line when another server uses the data folder', async () => {
+    const running = await startTestServer({ data: fixtureData });
+    try {
+      const { code, stderr } = await runServer(['--port', '0', '--data-dir', running.dataDir]);
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `trivolta: cannot open the database in ${running.dataDir}: another Trivolta server is using the data folder ${running.dataDir}. Stop it, or start this one with its own --data-dir.`,
+      );
+    } finally {
+      await running.destroy();
+    }
   });
 });

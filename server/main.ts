@@ -17,15 +17,13 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  if (settings.databaseUrl) {
-    fail('DATABASE_URL is set, but this build stores its data in SQLite only. Unset it.');
-  }
   const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
   let app;
   try {
     app = await buildApp({
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
       port: settings.port,
       rootUrl: settings.rootUrl,
       allowedOrigins: settings.allowedOrigins,
@@ -37,7 +35,13 @@ async function main(): Promise<void> {
       data: appData,
     });
   } catch (error) {
-    fail(`cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
+    const message = (error as Error).message;
+    // The PostgreSQL store's messages name the database already (without its password).
+    fail(
+      settings.databaseUrl
+        ? message
+        : `cannot open the database in ${settings.dataDir}: ${message}`,
+    );
   }
 
   const { firstAdmin } = await prepareDatabase(app);

@@ -15,6 +15,12 @@ describe('server settings', () => {
       { allowedOrigins: ['https://a.example', 'https://b.example'] },
     ],
     ['proxy trust', [], { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [
+      'a PostgreSQL address',
+      [],
+      { DATABASE_URL: 'postgresql://quiz:secret@db.example:5432/trivolta' },
+      { databaseUrl: 'postgresql://quiz:secret@db.example:5432/trivolta' },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readServerSettings(argv, env)).toMatchObject(expected);
   });
@@ -27,6 +33,7 @@ describe('server settings', () => {
     [['--port'], {}, /needs a value/],
     [[], { ROOT_URL: 'not a url' }, /absolute URL/],
     [[], { ROOT_URL: 'https://quiz.example/app' }, /end in "\/"/],
+    [[], { DATABASE_URL: 'mysql://db.example/trivolta' }, /PostgreSQL address/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

@@ -101,6 +101,12 @@ export function readServerSettings(
     }
     if (!url.pathname.endsWith('/')) throw new SettingsError('ROOT_URL must end in "/".');
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database.',
+    );
+  }
   return {
     port:
       flags.port !== undefined
@@ -110,7 +116,7 @@ export function readServerSettings(
           : 3000,
     host: flags.host ?? env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(flags['data-dir'] ?? env.DATA_DIR ?? '.data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     rootUrl,
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',')

@@ -43,6 +43,14 @@ export interface AccountsOptions {
   trustedOrigins: BetterAuthOptions['trustedOrigins'];
   /** Rate limits of sign-in and sign-up; false turns them off (some tests). */
   rateLimit?: RateLimitOptions | false;
+  /**
+   * Where the limits count: in this process's memory, or in the database, shared by every
+   * server instance on it (so a second instance does not double an attacker's tries).
+   * Default: memory.
+   */
+  rateLimitStorage?: 'memory' | 'database';
+  /** Ends the library's connection to the database, when it has one of its own. */
+  releaseDatabase?: () => Promise<void>;
   /** Told of failures that have no caller to go to, such as a failed mirror update. */
   onError?: (error: unknown) => void;
 }
@@ -89,6 +97,7 @@ function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => 
     rateLimit: limits
       ? {
           enabled: true,
+          storage: options.rateLimitStorage ?? 'memory',
           window: limits.window,
           max: 100,
           customRules: {
@@ -186,6 +195,7 @@ export async function createAccounts(options: AccountsOptions) {
     async close(): Promise<void> {
       closed = true;
       await mirrors;
+      await options.releaseDatabase?.();
     },
 
     /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */

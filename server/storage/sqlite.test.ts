@@ -7,7 +7,6 @@ import type { SqliteStore } from './sqlite';
 import type { CollectionDef } from '../../src/protocol';
 import type { FieldFilter } from './store';
 import { StoreError } from './store';
-import { runStoreContract } from './store-contract';
 
 const tempDirs: string[] = [];
 
@@ -19,15 +18,6 @@ async function tempDir(): Promise<string> {
 
 afterEach(async () => {
   await Promise.all(tempDirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
-
-runStoreContract('SQLite', async ({ onListenerError }) => {
-  // The nested directory checks that a missing parent is created.
-  const store = await openSqliteStore({
-    file: path.join(await tempDir(), 'data', 'store.db'),
-    onListenerError,
-  });
-  return { store, cleanup: () => store.close() };
 });
 
 const SPECS: CollectionDef[] = [
@@ -65,6 +55,16 @@ describe('SQLite store file', () => {
     expect(await store.transaction((tx) => tx.getMutation('m1'))).toMatchObject({ userId: 'u1' });
     const duplicate = store.transaction((tx) => tx.insert('profiles', { _id: 'p2', userID: 'u1' }));
     await expect(duplicate).rejects.toMatchObject({ code: 'duplicate', field: 'userID' });
+  });
+
+  it('keeps a second store off the folder while the first is open', async () => {
+    await expect(openSqliteStore({ file })).rejects.toThrow(
+      `another Trivolta server is using the data folder ${path.dirname(file)}. Stop it, or start this one with its own --data-dir.`,
+    );
+    await store.close();
+    store = await openSqliteStore({ file });
+    await store.ensureCollections(SPECS);
+    expect(await store.find('items')).toEqual([]);
   });
 
   it('sets the durability pragmas', () => {

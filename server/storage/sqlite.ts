@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parse, stringify } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
+import { FolderInUseError, lockDatabaseFolder } from './folder-lock';
 import { StoreError } from './store';
 import type {
   ChangeListener,
@@ -348,6 +349,7 @@ class SqliteStoreImpl implements SqliteStore {
     /** Reads outside transactions go here, so they only ever see committed data. */
     private readonly reader: Connection,
     private readonly onListenerError: (error: unknown) => void,
+    private readonly unlockFolder: () => void,
   ) {
     this.db = writer.db;
   }
@@ -456,6 +458,7 @@ class SqliteStoreImpl implements SqliteStore {
     this.closing ??= this.exclusive(() => {
       this.reader.db.close();
       this.writer.db.close();
+      this.unlockFolder();
     });
     return this.closing;
   }
@@ -470,8 +473,10 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
   const file = path.resolve(options.file);
   let writer: Database.Database | undefined;
   let reader: Database.Database | undefined;
+  let unlockFolder: (() => void) | undefined;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    unlockFolder = lockDatabaseFolder(file);
     writer = new Database(file);
     writer.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const mode = writer.pragma('journal_mode = WAL', { simple: true });
@@ -484,6 +489,8 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
   } catch (error) {
     reader?.close();
     writer?.close();
+    unlockFolder?.();
+    if (error instanceof FolderInUseError) throw error;
     throw new Error(`Cannot open the SQLite database ${file}: ${oneLine(error)}`, { cause: error });
   }
   return new SqliteStoreImpl(
@@ -491,5 +498,6 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
     new Connection(writer),
     new Connection(reader),
     options.onListenerError ?? ((error) => console.error('A store change listener failed', error)),
+    unlockFolder,
   );
 }

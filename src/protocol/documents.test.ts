@@ -97,6 +97,8 @@ describe('what a record may hold', () => {
     ['a __proto__ field', JSON.parse('{"__proto__": {"polluted": true}}') as unknown],
     ['a function', { f: () => 1 }],
     ['an infinite number', { n: Infinity }],
+    ['a text holding U+0000', { list: ['a\u0000b'] }],
+    ['a field name holding U+0000', { 'a\u0000': 1 }],
     ['nesting past the limit', JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) as unknown],
   ])('refuses %s', (_name, value) => {
     expect(valueProblem(value)).toBeDefined();

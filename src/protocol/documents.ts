@@ -39,11 +39,16 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 /**
  * Why a value cannot be stored as a record field, or undefined when it can: only JSON values
- * and dates, field names that neither start with "$" nor hold a ".", and bounded nesting.
+ * and dates, field names that neither start with "$" nor hold a ".", no U+0000 in texts or
+ * names, and bounded nesting.
  */
 export function valueProblem(value: unknown, depth = 0): string | undefined {
   if (depth > MAX_DOCUMENT_DEPTH) return 'the record is nested too deeply';
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'string') {
+    // PostgreSQL's jsonb cannot hold U+0000; refusing it everywhere keeps both stores alike.
+    return value.includes('\u0000') ? 'a text holds the character U+0000' : undefined;
+  }
+  if (value === null || typeof value === 'boolean') return undefined;
   if (typeof value === 'number')
     return Number.isFinite(value) ? undefined : 'a number is not finite';
   if (value instanceof Date)
@@ -57,7 +62,13 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
   }
   if (isPlainObject(value)) {
     for (const [key, item] of Object.entries(value)) {
-      if (key === '' || key.startsWith('$') || key.includes('.') || key === '__proto__') {
+      if (
+        key === '' ||
+        key.startsWith('$') ||
+        key.includes('.') ||
+        key.includes('\u0000') ||
+        key === '__proto__'
+      ) {
         return `the field name "${key}" is not allowed`;
       }
       if (item === undefined) continue;

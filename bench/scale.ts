@@ -1,0 +1,232 @@
+// Scale-out on PostgreSQL, every server in a process of its own and the players in two more:
+// finished-play merges per second with 200 connected players on SQLite (the baseline), on
+// PostgreSQL with one instance and with two; the time from a write on a client of instance 1
+// to the change on a client of instance 2, beside the same on one instance; and the server
+// memory of an idle subscribed connection on PostgreSQL, beside a bare WebSocket connection.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { appData } from '../server/app-rules';
+import { prepareDatabase } from '../server/fresh-database';
+import { startPostgresCluster } from '../server/storage/testing/postgres-cluster';
+import { makeDataDir, signIn, signUp, startTestServer } from '../server/testing/harness';
+import { SyncTestClient } from '../server/testing/sync-client';
+import type { Instance } from './support/instances';
+import { startInstance } from './support/instances';
+import type { PlayersReport, PlayersRequest } from './support/players';
+import { kib, ms, percentile, ratio, report } from './support/stats';
+import { IDLE_CONNECTIONS, echoServer, memoryPerConnection } from './sync';
+
+const PLAYERS = 200;
+const LOAD_PROCESSES = 2;
+const MERGE_SECONDS = 5;
+const ROUND_TRIPS = 500;
+const AUTH_SECRET = 'the benchmark instances share this secret';
+
+const progress = (line: string) => console.error(`scale: ${line}`);
+
+interface Prepared {
+  dataDir: string;
+  databaseUrl?: string;
+  adminToken: string;
+  playerTokens: string[];
+}
+
+/** The demo quizzes, the first administrator and the players' accounts, on one database. */
+async function prepare(databaseUrl?: string): Promise<Prepared> {
+  const server = await startTestServer({
+    data: appData,
+    databaseUrl,
+    authSecret: AUTH_SECRET,
+    rateLimit: false,
+  });
+  try {
+    const { firstAdmin } = await prepareDatabase(server.app);
+    if (!firstAdmin) throw new Error('the benchmark database was not empty');
+    const admin = await signIn(server.url, firstAdmin.email, firstAdmin.password);
+    const playerTokens: string[] = [];
+    for (let i = 0; i < PLAYERS; i += 20) {
+      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, j) =>
+        signUp(server.url, `player${i + j}@bench.example`).then((account) => account.token),
+      );
+      playerTokens.push(...(await Promise.all(batch)));
+    }
+    return { dataDir: server.dataDir, databaseUrl, adminToken: admin.token, playerTokens };
+  } finally {
+    // The data folder stays: a SQLite instance opens it next.
+    await server.stop();
+  }
+}
+
+/** Merges per second the instances acknowledge, the players split over them. */
+async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise<number> {
+  const share = Math.ceil(tokens.length / LOAD_PROCESSES);
+  const children = Array.from({ length: LOAD_PROCESSES }, (_, i) => {
+    const child = fork(path.join(import.meta.dirname, 'support/players.ts'), {
+      execArgv: ['--import', 'tsx'],
+    });
+    const request: PlayersRequest = {
+      wsUrl: (instances[i % instances.length] as Instance).wsUrl,
+      tokens: tokens.slice(i * share, (i + 1) * share),
+      durationMs: MERGE_SECONDS * 1000,
+    };
+    child.send(request);
+    return child;
+  });
+  // A player process that fails must fail the benchmark, not leave it waiting.
+  const failed = Promise.race(
+    children.map((child) =>
+      once(child, 'exit').then(([code]) => {
+        if (code !== 0) throw new Error(`a player process failed (exit code ${String(code)})`);
+        return new Promise<never>(() => undefined);
+      }),
+    ),
+  );
+  await Promise.race([Promise.all(children.map((child) => once(child, 'message'))), failed]);
+  const reports = children.map(
+    (child) => once(child, 'message') as Promise<[Extract<PlayersReport, { merges: number }>]>,
+  );
+  for (const child of children) child.send('go');
+  const results = (await Promise.race([Promise.all(reports), failed])).map(([result]) => result);
+  const failures = results.reduce((sum, result) => sum + result.failures, 0);
+  if (failures > 0) throw new Error(`${failures} merges were refused during the benchmark`);
+  return results.reduce((sum, result) => sum + result.merges, 0) / MERGE_SECONDS;
+}
+
+/** From a quiz change by the administrator on `from` to its arrival on a client of `to`. */
+async function writeToOtherClient(from: Instance, to: Instance, adminToken: string) {
+  const writer = await SyncTestClient.connect(from.wsUrl, adminToken);
+  const reader = await SyncTestClient.connect(to.wsUrl);
+  await writer.subscribe('quizzes');
+  await reader.subscribe('quizzes');
+  const quiz = reader.docs('quizzes')[0];
+  if (!quiz) throw new Error('no quiz to change');
+  const samples: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const arrived = reader.next((m) => m.msg === 'changed' && m.id === quiz._id);
+    const start = performance.now();
+    writer.send({
+      msg: 'write',
+      mutationId: `bench-${i}-${Math.random()}`,
+      collection: 'quizzes',
+      op: 'update',
+      id: quiz._id,
+      modifier: { $set: { name: `Quiz ${i}` } },
+    });
+    await arrived;
+    samples.push(performance.now() - start);
+    reader.received.length = 0;
+    writer.received.length = 0;
+  }
+  writer.close();
+  reader.close();
+  return samples;
+}
+
+async function withInstances<T>(
+  prepared: Prepared,
+  count: number,
+  run: (instances: Instance[]) => Promise<T>,
+): Promise<T> {
+  const instances: Instance[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      // Each instance has its own folder for its generated settings; SQLite keeps its data there.
+      const dataDir = prepared.databaseUrl ? await makeDataDir() : prepared.dataDir;
+      instances.push(
+        await startInstance({
+          dataDir,
+          databaseUrl: prepared.databaseUrl,
+          authSecret: AUTH_SECRET,
+        }),
+      );
+    }
+    return await run(instances);
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+export async function benchScale(): Promise<void> {
+  const sqlite = await prepare();
+  const sqliteMerges = await withInstances(sqlite, 1, (instances) =>
+    mergesPerSecond(instances, sqlite.playerTokens),
+  );
+  await rm(sqlite.dataDir, { recursive: true, force: true });
+  progress(`SQLite, ${sqliteMerges.toFixed(0)} merges/s`);
+
+  // fsync stays on: the write rate is the figure the capacity plan rests on.
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    const postgres = await prepare(await cluster.createDatabase());
+    const oneMerges = await withInstances(postgres, 1, (instances) =>
+      mergesPerSecond(instances, postgres.playerTokens),
+    );
+    progress(`PostgreSQL, 1 instance, ${oneMerges.toFixed(0)} merges/s`);
+    const twoMerges = await withInstances(postgres, 2, (instances) =>
+      mergesPerSecond(instances, postgres.playerTokens),
+    );
+    progress(`PostgreSQL, 2 instances, ${twoMerges.toFixed(0)} merges/s`);
+    const [local, across] = await withInstances(postgres, 2, async ([a, b]) => {
+      const first = a as Instance;
+      const second = b as Instance;
+      return [
+        await writeToOtherClient(first, first, postgres.adminToken),
+        await writeToOtherClient(first, second, postgres.adminToken),
+      ];
+    });
+
+    const echo = await echoServer();
+    const bare = await memoryPerConnection(echo.url, 'bare');
+    await echo.close();
+    const memoryServer = await startTestServer({
+      data: appData,
+      databaseUrl: await cluster.createDatabase(),
+    });
+    await prepareDatabase(memoryServer.app);
+    const subscribed = await memoryPerConnection(memoryServer.wsUrl, 'sync');
+    await memoryServer.destroy();
+
+    const rate = (value: number) => `${value.toFixed(0)} /s`;
+    report(
+      `Scale-out (${PLAYERS} players finishing plays for ${MERGE_SECONDS} s from ${LOAD_PROCESSES} processes; ` +
+        `${ROUND_TRIPS} quiz changes; ${IDLE_CONNECTIONS} idle connections with the app's six subscriptions)`,
+      [
+        {
+          measure: 'merges, PostgreSQL, 1 instance (baseline: SQLite)',
+          value: rate(oneMerges),
+          baseline: rate(sqliteMerges),
+          ratio: ratio(oneMerges, sqliteMerges),
+        },
+        {
+          measure: 'merges, PostgreSQL, 2 instances (baseline: 1; goal ≥ 1.70×)',
+          value: rate(twoMerges),
+          baseline: rate(oneMerges),
+          ratio: ratio(twoMerges, oneMerges),
+        },
+        ...(['p50', 'p99'] as const).map((name) => {
+          const share = name === 'p50' ? 0.5 : 0.99;
+          const value = percentile(across, share);
+          const baseline = percentile(local, share);
+          return {
+            measure: `write on 1 → client of 2, ${name} (baseline: both on 1)`,
+            value: ms(value),
+            baseline: ms(baseline),
+            ratio: ratio(value, baseline),
+          };
+        }),
+        {
+          measure: 'heap per idle connection, PostgreSQL (baseline: bare ws)',
+          value: kib(subscribed.heap),
+          baseline: kib(bare.heap),
+          ratio: ratio(subscribed.heap, bare.heap),
+        },
+      ],
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchScale();

@@ -1,0 +1,58 @@
+// Server instances for the benchmarks: each `npm start`'s server in a process of its own, the
+// way they run behind a load balancer.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { freePort } from '../../server/testing/free-port';
+
+export interface Instance {
+  url: string;
+  wsUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startInstance(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  authSecret: string;
+}): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      ...['--port', String(port), '--host', '127.0.0.1', '--data-dir', options.dataDir],
+    ],
+    {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        ...(options.databaseUrl && { DATABASE_URL: options.databaseUrl }),
+        AUTH_SECRET: options.authSecret,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}/`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error('a benchmark server stopped while starting');
+    const up = await fetch(url).then(
+      () => true,
+      () => false,
+    );
+    if (up) break;
+    if (tries > 300) throw new Error('a benchmark server did not start within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/sync`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

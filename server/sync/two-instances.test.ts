@@ -1,0 +1,211 @@
+/**
+ * Two server instances on one PostgreSQL database, each with its own clients: what one
+ * instance commits must reach the other's clients, also across a lost listening connection,
+ * and an account change made through one must reach the user's connections on the other.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMIT } from '../accounts/accounts';
+import { appData } from '../app-rules';
+import { prepareDatabase } from '../fresh-database';
+import type { PostgresStore } from '../storage/postgres';
+import type { PostgresCluster } from '../storage/testing/postgres-cluster';
+import { startPostgresCluster } from '../storage/testing/postgres-cluster';
+import { fixtureData } from '../testing/fixture';
+import { freePort } from '../testing/free-port';
+import type { TestServer } from '../testing/harness';
+import { makeDataDir, signIn, signUp, startTestServer } from '../testing/harness';
+import { SyncTestClient } from '../testing/sync-client';
+
+/** The second instance signs in as a role of its own, so a test can keep it from reconnecting. */
+const SECOND_ROLE = 'second_instance';
+/** Instances behind one load balancer share the secret that signs session tokens. */
+const AUTH_SECRET = 'one secret for every instance of this test';
+
+let cluster: PostgresCluster;
+let databaseUrl: string;
+let first: TestServer;
+let second: TestServer;
+let alice: { token: string; userId: string };
+
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  databaseUrl = await cluster.createDatabase();
+  await cluster.query(`CREATE ROLE ${SECOND_ROLE} LOGIN SUPERUSER`);
+  const secondUrl = new URL(databaseUrl);
+  secondUrl.username = SECOND_ROLE;
+  const rateLimit = DEFAULT_RATE_LIMIT;
+  // Both at once: the schema set-up must not trip over itself.
+  [first, second] = await Promise.all([
+    startTestServer({ data: fixtureData, databaseUrl, authSecret: AUTH_SECRET, rateLimit }),
+    startTestServer({
+      data: fixtureData,
+      databaseUrl: secondUrl.toString(),
+      authSecret: AUTH_SECRET,
+      rateLimit,
+    }),
+  ]);
+  alice = await signUp(first.url, 'alice@example.com');
+});
+
+afterAll(async () => {
+  await Promise.all([first?.destroy(), second?.destroy()]);
+  await cluster?.stop();
+});
+
+const storeOf = (server: TestServer) => server.app.store as PostgresStore;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('two instances on one database', () => {
+  it("shows a write through instance 1 live to instance 2's clients", async () => {
+    const writer = await SyncTestClient.connect(first.wsUrl, alice.token);
+    const reader = await SyncTestClient.connect(second.wsUrl);
+    await reader.subscribe('notes');
+    const id = 'acrossacrossacross01';
+    expect(
+      await writer.insert('notes', { _id: id, text: 'hello', owner: alice.userId, public: true }),
+    ).toEqual({ ok: true });
+    await reader.next((m) => m.msg === 'added' && m.id === id);
+    expect(reader.doc('notes', id)).toEqual({
+      _id: id,
+      text: 'hello',
+      owner: alice.userId,
+      public: true,
+    });
+
+    await writer.update('notes', id, { $set: { text: 'changed' } });
+    await expect.poll(() => reader.doc('notes', id)?.text).toBe('changed');
+    // Going private takes it away from the signed-out reader on the other instance.
+    await writer.update('notes', id, { $set: { public: false } });
+    await expect.poll(() => reader.doc('notes', id)).toBeUndefined();
+    writer.close();
+    reader.close();
+  });
+
+  it('loses no change made while instance 2 had lost its listening connection', async () => {
+    const writer = await SyncTestClient.connect(first.wsUrl, alice.token);
+    const reader = await SyncTestClient.connect(second.wsUrl);
+    await reader.subscribe('notes');
+    const id = 'gapgapgapgapgapgap01';
+    await writer.insert('notes', { _id: id, text: 'before', owner: alice.userId, public: true });
+    await expect.poll(() => reader.doc('notes', id)?.text).toBe('before');
+
+    await cluster.query(`ALTER ROLE ${SECOND_ROLE} NOLOGIN`);
+    try {
+      await cluster.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [`trivolta-listen-${storeOf(second).instanceId}`],
+      );
+      await expect.poll(() => storeOf(second).listening).toBe(false);
+      const during = 'gapgapgapgapgapgap02';
+      await writer.update('notes', id, { $set: { text: 'during' } });
+      await writer.insert('notes', { _id: during, text: 'new', owner: alice.userId, public: true });
+      await sleep(300);
+      expect(reader.doc('notes', id)?.text).toBe('before');
+      expect(storeOf(second).listening).toBe(false);
+
+      await cluster.query(`ALTER ROLE ${SECOND_ROLE} LOGIN`);
+      await expect.poll(() => storeOf(second).listening, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => reader.doc('notes', id)?.text).toBe('during');
+      await expect.poll(() => reader.doc('notes', during)?.text).toBe('new');
+    } finally {
+      await cluster.query(`ALTER ROLE ${SECOND_ROLE} LOGIN`);
+    }
+    writer.close();
+    reader.close();
+  });
+
+  it("takes a role revoked through instance 1 away from the user's connection on instance 2", async () => {
+    const boss = await signUp(first.url, 'boss@example.com');
+    await first.app.accounts.setRole('boss@example.com', 'admin', true);
+    const client = await SyncTestClient.connect(second.wsUrl, boss.token);
+    expect(client.user?.roles).toContain('admin');
+    await client.subscribe('users');
+    expect(client.doc('users', boss.userId)).toBeDefined();
+
+    await first.app.accounts.setRole('boss@example.com', 'admin', false);
+    await client.next((m) => m.msg === 'user' && !m.user?.roles.includes('admin'));
+    expect(client.docs('users')).toEqual([]);
+    client.close();
+  });
+});
+
+/** `npm start`'s server on the same database, in a process of its own. */
+async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const dataDir = await makeDataDir();
+  // Node itself, not npx, so that the signal at the end reaches the server.
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      ...['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+    ],
+    {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, DATABASE_URL: databaseUrl, AUTH_SECRET, LOG_LEVEL: 'error' },
+      stdio: 'ignore',
+    },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  await expect
+    .poll(
+      () =>
+        fetch(url).then(
+          (response) => response.status,
+          () => 0,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  return { url, child };
+}
+
+describe('a fresh database', () => {
+  it('gets one first administrator and one set of demo quizzes when two instances start at once', async () => {
+    const fresh = await cluster.createDatabase();
+    const servers = await Promise.all(
+      [1, 2].map(() =>
+        startTestServer({ data: appData, databaseUrl: fresh, authSecret: AUTH_SECRET }),
+      ),
+    );
+    try {
+      const prepared = await Promise.all(servers.map((server) => prepareDatabase(server.app)));
+      expect(prepared.filter((result) => result.firstAdmin !== null)).toHaveLength(1);
+      const quizzes = await servers[0]?.app.store.find('quizzes');
+      expect(quizzes?.length).toBeGreaterThan(0);
+      expect(new Set(quizzes?.map((quiz) => quiz.name)).size).toBe(quizzes?.length);
+    } finally {
+      await Promise.all(servers.map((server) => server.destroy()));
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  it('count the attempts of one address on every instance together', async () => {
+    // In one process the accounts library's memory store is shared: the other instance runs
+    // in a process of its own, as behind a load balancer.
+    const other = await startProcess();
+    try {
+      await signUp(first.url, 'limited@example.com');
+      const statuses: number[] = [];
+      for (let i = 0; i < DEFAULT_RATE_LIMIT.signIn + 2; i++) {
+        const url = i % 2 === 0 ? first.url : other.url;
+        statuses.push((await signIn(url, 'limited@example.com', 'wrong password')).status);
+      }
+      expect(statuses).toEqual([
+        ...Array.from({ length: DEFAULT_RATE_LIMIT.signIn }, () => 401),
+        429,
+        429,
+      ]);
+    } finally {
+      const exited = new Promise((resolve) => other.child.once('exit', resolve));
+      other.child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
