@@ -5,7 +5,11 @@ import type { CollectionDef, WriteSchemas } from '../src/protocol';
 import { indexedFieldsOf } from '../src/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
+import type { AccountNotices } from './accounts/account-notices';
+import { sqliteAccountNotices } from './accounts/account-notices';
 import { accountRoutes } from './accounts/routes';
+import type { SignInGuardOptions } from './accounts/sign-in-guard';
+import { DEFAULT_SIGN_IN_GUARD } from './accounts/sign-in-guard';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
@@ -16,7 +20,12 @@ import { syncPlugin } from './sync/plugin';
 import type { MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { clientPlugin, loadBuiltClient } from './web/client';
+import type { TrustProxy } from './settings';
 import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
+import { MUTATION_RETENTION_MS } from '../src/protocol';
+
+/** How often answers of writes older than the retention window are dropped. */
+const MUTATION_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** What the app stores and who may see and change it. */
 export interface DataDefinition {
@@ -42,7 +51,17 @@ export interface AppOptions {
   appId?: string;
   release?: string;
   rateLimit?: RateLimitOptions | false;
-  trustProxy?: boolean;
+  /**
+   * Which proxies' forwarded addresses to believe: how many hops (1 for one reverse proxy) or
+   * the proxies' addresses and ranges. Never "every hop": a client could then pick its address.
+   */
+  trustProxy?: TrustProxy;
+  /** Failed sign-ins per account before new addresses wait; false turns it off (some tests). */
+  signInGuard?: SignInGuardOptions | false;
+  /** How long a session lasts, in seconds (tests shorten it). */
+  sessionExpiresIn?: number;
+  /** How long a client may leave its messages unread before it is closed. */
+  stallTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
   data: DataDefinition;
 }
@@ -68,6 +87,7 @@ function openAccounts(
   rootUrl: string,
   origins: string[],
   app: FastifyInstance,
+  notices: AccountNotices,
 ): Promise<Accounts> {
   return createAccounts({
     database: {
@@ -75,12 +95,25 @@ function openAccounts(
       type: 'sqlite',
     },
     onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
+    onAccountChanged: (userId) => {
+      notices.publish(userId).catch((error: unknown) => {
+        app.log.error({ err: error }, 'announcing an account change failed');
+      });
+    },
+    sessionExpiresIn: options.sessionExpiresIn,
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
     trustedOrigins: origins,
     rateLimit: options.rateLimit,
   });
+}
+
+/** Fastify's form of the setting: a hop count becomes "believe the first n hops". */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Builds the whole server, ready to listen; tests call this and listen on port 0. */
@@ -90,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
   const app = Fastify({
     logger: options.logger ?? true,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     bodyLimit: 1024 * 1024,
   });
 
@@ -99,14 +132,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onListenerError: (error) => app.log.error({ err: error }, 'a change listener failed'),
   });
   let accounts: Accounts;
+  let notices: AccountNotices;
   try {
     await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
-    accounts = await openAccounts(store, options, rootUrl, origins, app);
+    notices = await sqliteAccountNotices(store, {
+      onError: (error) => app.log.error({ err: error }, 'reading account notices failed'),
+    });
+    accounts = await openAccounts(store, options, rootUrl, origins, app, notices);
   } catch (error) {
     await store.close();
     throw error;
   }
+  const pruneMutations = () =>
+    store
+      .pruneMutations(new Date(Date.now() - MUTATION_RETENTION_MS))
+      .catch((error: unknown) => app.log.error({ err: error }, 'pruning write answers failed'));
+  await pruneMutations();
+  const pruner = setInterval(() => void pruneMutations(), MUTATION_PRUNE_INTERVAL_MS);
+  pruner.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    notices.close();
     await accounts.close();
     await store.close();
   });
@@ -126,13 +172,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     indexedFields,
     fileCollections: new Set([IMAGES_COLLECTION]),
     log: app.log,
+    stallTimeoutMs: options.stallTimeoutMs,
   });
+  notices.subscribe((userId) => hub.accountChanged(userId));
 
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('accounts', accounts);
 
-  await app.register(async (scope) => accountRoutes(scope, accounts, rootUrl));
+  await app.register(async (scope) =>
+    accountRoutes(scope, accounts, rootUrl, options.signInGuard ?? DEFAULT_SIGN_IN_GUARD),
+  );
   await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));
   await app.register(async (scope) => syncPlugin(scope, { hub, allowedOrigins: origins }));
 

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { BetterAuthOptions } from 'better-auth';
 import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
+import { createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../src/protocol';
-import { valuesEqual } from '../../src/protocol';
+import { isWellFormedToken, valuesEqual } from '../../src/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
@@ -44,6 +45,10 @@ export interface AccountsOptions {
   rateLimit?: RateLimitOptions | false;
   /** Told of failures that have no caller to go to, such as a failed mirror update. */
   onError?: (error: unknown) => void;
+  /** Told of every account change that open connections must follow. */
+  onAccountChanged?: (userId: string) => void;
+  /** How long a session lasts, in seconds; default: the library's seven days. */
+  sessionExpiresIn?: number;
 }
 
 interface AuthUser {
@@ -68,7 +73,41 @@ export function userRecordOf(user: AuthUser): UserRecord {
   };
 }
 
-function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => void) {
+interface AccountHooks {
+  mirrorLater: (user: AuthUser) => void;
+  changedLater: (userId: string) => void;
+}
+
+/**
+ * A new password ends the account's other sessions: a player's own change keeps only the
+ * session that made it (the library then issues it a fresh token), an administrator's ends all.
+ * A taken e-mail at sign-up costs the same password hashing as a free one, so the two answers
+ * take alike long (the answer itself says the address is taken, as players expect).
+ */
+const passwordAndSignUpRules = {
+  before: createAuthMiddleware(async (ctx) => {
+    if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
+      return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+    }
+    if (ctx.path === '/sign-up/email') {
+      const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
+      if (typeof body.email === 'string' && typeof body.password === 'string') {
+        const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
+        if (taken) await ctx.context.password.hash(body.password);
+      }
+    }
+    return undefined;
+  }),
+  after: createAuthMiddleware(async (ctx) => {
+    if (ctx.path !== '/admin/set-user-password') return;
+    const userId = (ctx.body as { userId?: unknown } | undefined)?.userId;
+    if (typeof userId === 'string' && !(ctx.context.returned instanceof Error)) {
+      await ctx.context.internalAdapter.deleteUserSessions(userId);
+    }
+  }),
+};
+
+function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: AccountHooks) {
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   return {
     database: options.database,
@@ -96,10 +135,22 @@ function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => 
         }
       : { enabled: false },
     advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    ...(options.sessionExpiresIn !== undefined && {
+      session: { expiresIn: options.sessionExpiresIn },
+    }),
+    hooks: passwordAndSignUpRules,
     databaseHooks: {
       user: {
         create: { after: async (user: AuthUser) => mirrorLater(user) },
-        update: { after: async (user: AuthUser) => mirrorLater(user) },
+        update: {
+          after: async (user: AuthUser) => {
+            mirrorLater(user);
+            changedLater(user.id);
+          },
+        },
+      },
+      session: {
+        delete: { after: async (session: { userId: string }) => changedLater(session.userId) },
       },
     },
   };
@@ -135,10 +186,18 @@ export async function createAccounts(options: AccountsOptions) {
       .catch((error: unknown) => options.onError?.(error));
     return mirrors;
   };
-  const config = authOptions(options, (user) => {
-    setImmediate(() => {
-      if (!closed) void mirrorById(user.id);
-    });
+  const config = authOptions(options, {
+    mirrorLater: (user) => {
+      setImmediate(() => {
+        if (!closed) void mirrorById(user.id);
+      });
+    },
+    // Told after the library let go of the database: a listener may read it at once.
+    changedLater: (userId) => {
+      setImmediate(() => {
+        if (!closed) options.onAccountChanged?.(userId);
+      });
+    },
   });
   const { runMigrations } = await getMigrations(config);
   await runMigrations();
@@ -148,10 +207,13 @@ export async function createAccounts(options: AccountsOptions) {
 
   const resolver: SessionResolver = {
     async resolve(token) {
-      const session = await auth.api.getSession({ headers: bearerHeaders(token) });
-      return session ? userRecordOf(session.user) : null;
+      if (!isWellFormedToken(token)) return null;
+      const found = await auth.api.getSession({ headers: bearerHeaders(token) });
+      if (!found) return null;
+      return { user: userRecordOf(found.user), expiresAt: new Date(found.session.expiresAt) };
     },
     async revoke(token) {
+      if (!isWellFormedToken(token)) return;
       try {
         await auth.api.signOut({ headers: bearerHeaders(token) });
       } catch {

@@ -74,7 +74,7 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
   app.post(IMAGES_PATH, async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
-    const user = token ? await sessions.resolve(token) : null;
+    const user = token ? ((await sessions.resolve(token))?.user ?? null) : null;
     if (!user) return refuse(reply, 401, 'sign-in-required');
     if (!userContext(user).isAdmin) return refuse(reply, 403, 'access-denied');
     if (!request.isMultipart()) {

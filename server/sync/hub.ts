@@ -1,9 +1,9 @@
-import type { Doc, Selector, UserRecord, WriteMessage, WriteSchemas } from '../../src/protocol';
-import { CodedError, isPlainObject, matcher } from '../../src/protocol';
+import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../src/protocol';
+import { CodedError, matcher, ownEntry } from '../../src/protocol';
 import type { Store, StoreChange } from '../storage/store';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
-import { SyncSession } from './session';
+import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
 import type {
   MethodContext,
   MethodSet,
@@ -30,6 +30,8 @@ export interface SyncHubOptions {
   fileCollections?: ReadonlySet<string>;
   log: SyncLogger;
   now?: () => Date;
+  /** How long a client may leave its messages unread before it is closed; default 60 s. */
+  stallTimeoutMs?: number;
 }
 
 /**
@@ -39,6 +41,7 @@ export interface SyncHubOptions {
 export class SyncHub implements SessionHost {
   readonly log: SyncLogger;
   readonly sessions: SessionResolver;
+  readonly stallTimeoutMs: number;
   private readonly sessionSet = new Set<SyncSession>();
   private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
@@ -49,6 +52,7 @@ export class SyncHub implements SessionHost {
   constructor(private readonly options: SyncHubOptions) {
     this.log = options.log;
     this.sessions = options.sessions;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
     this.reads = new SharedReads(options.store, options.indexedFields ?? {});
     this.writeDeps = {
       store: options.store,
@@ -94,22 +98,8 @@ export class SyncHub implements SessionHost {
     return Object.hasOwn(this.options.publications, name);
   }
 
-  /** The account mirror's record as the client sees its user. */
-  userFromRecord(record: Doc): UserRecord | null {
-    const emails = Array.isArray(record.emails) ? record.emails : [];
-    const roles = Array.isArray(record.roles) ? record.roles : [];
-    return {
-      _id: record._id,
-      emails: emails.filter(isPlainObject).map((e) => ({
-        address: String(e.address ?? ''),
-        verified: e.verified === true,
-      })),
-      roles: roles.filter((r): r is string => typeof r === 'string'),
-    };
-  }
-
   private visibleSelector(ctx: UserContext, collection: string, narrow?: Selector) {
-    const visible = this.options.rules[collection]?.visible(ctx);
+    const visible = ownEntry(this.options.rules, collection)?.visible(ctx);
     return visible == null ? null : allOf(visible, narrow);
   }
 
@@ -124,7 +114,7 @@ export class SyncHub implements SessionHost {
     name: string,
     take: (doc: Doc, cursor: Cursor) => void,
   ): Promise<Cursor[]> {
-    const publication = this.options.publications[name];
+    const publication = ownEntry(this.options.publications, name);
     if (!publication) return [];
     const cursors: Cursor[] = [];
     const selectors: Selector[] = [];
@@ -184,11 +174,17 @@ export class SyncHub implements SessionHost {
         session.sendAll([session.box.change(change.collection, change.id, change.doc, list)]);
       }
       if (change.collection === USERS_COLLECTION) {
-        for (const session of this.sessionsByUser.get(change.id) ?? []) {
-          session.accountChanged(change.doc);
-        }
+        this.accountChanged(change.id);
       }
     }
+  }
+
+  /**
+   * Something about a user's account changed (roles, a ban, a session revoked, a password
+   * set): every open connection of that user checks its sign-in again.
+   */
+  accountChanged(userId: string): void {
+    for (const session of this.sessionsByUser.get(userId) ?? []) session.accountChanged();
   }
 
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {
@@ -196,9 +192,7 @@ export class SyncHub implements SessionHost {
   }
 
   async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
-    const method = Object.hasOwn(this.options.methods, name)
-      ? this.options.methods[name]
-      : undefined;
+    const method = ownEntry(this.options.methods, name);
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
     const methodContext: MethodContext = {
       ...ctx,

@@ -57,10 +57,19 @@ export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<
 
 export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
 
+/** A live sign-in: whose it is and until when it holds. */
+export interface ResolvedSession {
+  user: UserRecord;
+  expiresAt: Date;
+}
+
 /** What the sync service needs of the accounts: turning a session token into a user. */
 export interface SessionResolver {
-  /** The user a session token belongs to, or null when the token is unknown or expired. */
-  resolve(token: string): Promise<UserRecord | null>;
+  /**
+   * The session of a token, or null when the token is unknown, expired, revoked, or not a
+   * token at all (a NUL or a line break in it, say).
+   */
+  resolve(token: string): Promise<ResolvedSession | null>;
   /** Ends the session of a token; unknown tokens are ignored. */
   revoke(token: string): Promise<void>;
 }

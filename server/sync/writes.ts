@@ -13,6 +13,7 @@ import {
   isDocumentId,
   matches,
   newDocumentId,
+  ownEntry,
   valueProblem,
   valuesEqual,
 } from '../../src/protocol';
@@ -38,7 +39,7 @@ function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: str
 }
 
 function canSee(deps: WriteDependencies, ctx: UserContext, collection: string, doc: Doc): boolean {
-  const selector = deps.rules[collection]?.visible(ctx);
+  const selector = ownEntry(deps.rules, collection)?.visible(ctx);
   return selector != null && matches(selector, doc);
 }
 
@@ -65,7 +66,7 @@ export async function insertRecord(
   collection: string,
   doc: NewDoc,
 ): Promise<string> {
-  const schema = deps.schemas[collection];
+  const schema = ownEntry(deps.schemas, collection);
   const completed = schema ? schema.insert(doc, context) : doc;
   const problem = valueProblem(completed);
   if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
@@ -85,7 +86,7 @@ async function applyWrite(
   ctx: UserContext,
   message: WriteMessage,
 ): Promise<WriteOutcome> {
-  const rules = deps.rules[message.collection];
+  const rules = ownEntry(deps.rules, message.collection);
   if (!rules) refuse('access-denied');
   const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
 
@@ -107,7 +108,7 @@ async function applyWrite(
   }
 
   if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
-  const schema = deps.schemas[message.collection];
+  const schema = ownEntry(deps.schemas, message.collection);
   const modifier = schema ? schema.update(before, message.modifier, context) : message.modifier;
   const after = applyModifier(before, modifier);
   after._id = before._id;
