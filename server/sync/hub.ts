@@ -8,6 +8,7 @@ import type {
   MethodContext,
   MethodSet,
   PublicationSet,
+  RuleReads,
   RuleSet,
   SessionResolver,
   SyncLogger,
@@ -98,9 +99,52 @@ export class SyncHub implements SessionHost {
     return Object.hasOwn(this.options.publications, name);
   }
 
-  private visibleSelector(ctx: UserContext, collection: string, narrow?: Selector) {
-    const visible = ownEntry(this.options.rules, collection)?.visible(ctx);
+  private async visibleSelector(
+    ctx: UserContext,
+    collection: string,
+    narrow: Selector | undefined,
+    reads: RuleReads = this.plainReads,
+  ): Promise<Selector | null> {
+    const visible = await ownEntry(this.options.rules, collection)?.visible(ctx, reads);
     return visible == null ? null : allOf(visible, narrow);
+  }
+
+  private readonly plainReads: RuleReads = {
+    find: (collection, selector) =>
+      this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean),
+  };
+
+  /**
+   * Reads for the rules of one subscription that leave a watch behind: a later change to a
+   * record read, or to one that would now be read, runs the session's subscriptions again.
+   */
+  private watchingReads(session: SyncSession, subId: string, watches: Cursor[]): RuleReads {
+    return {
+      find: async (collection, selector) => {
+        const test = matcher(selector) as (doc: Doc) => boolean;
+        const read = new Set<string>();
+        const watch: Cursor = {
+          session,
+          subId,
+          collection,
+          test: (doc) => read.has(doc._id) || test(doc),
+          buffer: null,
+          watchOnly: true,
+        };
+        // Watching from before the read on, so no change slips between the two.
+        this.addCursor(watch);
+        watches.push(watch);
+        const docs = await this.reads.find(collection, selector, test);
+        for (const doc of docs) read.add(doc._id);
+        return docs;
+      },
+    };
+  }
+
+  private addCursor(cursor: Cursor): void {
+    let set = this.cursorsByCollection.get(cursor.collection);
+    if (!set) this.cursorsByCollection.set(cursor.collection, (set = new Set()));
+    set.add(cursor);
   }
 
   /**
@@ -117,15 +161,20 @@ export class SyncHub implements SessionHost {
     const publication = ownEntry(this.options.publications, name);
     if (!publication) return [];
     const cursors: Cursor[] = [];
+    const watches: Cursor[] = [];
     const selectors: Selector[] = [];
+    const reads = this.watchingReads(session, subId, watches);
     for (const published of publication(session.ctx)) {
-      const selector = this.visibleSelector(session.ctx, published.collection, published.selector);
+      const selector = await this.visibleSelector(
+        session.ctx,
+        published.collection,
+        published.selector,
+        reads,
+      );
       if (!selector) continue;
       const test = matcher(selector) as (doc: Doc) => boolean;
       const cursor: Cursor = { session, subId, collection: published.collection, test, buffer: [] };
-      let set = this.cursorsByCollection.get(cursor.collection);
-      if (!set) this.cursorsByCollection.set(cursor.collection, (set = new Set()));
-      set.add(cursor);
+      this.addCursor(cursor);
       cursors.push(cursor);
       selectors.push(selector);
     }
@@ -133,12 +182,13 @@ export class SyncHub implements SessionHost {
       const docs = await this.reads.find(cursor.collection, selectors[i] as Selector, cursor.test);
       for (const doc of docs) take(doc, cursor);
     }
-    return cursors;
+    return [...cursors, ...watches];
   }
 
   /** Applies the changes that arrived during the cursors' first reads; from then on they are live. */
   drainBuffers(cursors: readonly Cursor[]): void {
     for (const cursor of cursors) {
+      if (cursor.watchOnly) continue;
       const buffered = cursor.buffer ?? [];
       cursor.buffer = null;
       for (const change of buffered) {
@@ -161,6 +211,12 @@ export class SyncHub implements SessionHost {
       this.reads.changed(change.collection, change.id, change.doc);
       const verdicts = new Map<SyncSession, [string, boolean][]>();
       for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
+        if (cursor.watchOnly) {
+          if (change.doc === null ? cursor.test({ _id: change.id }) : cursor.test(change.doc)) {
+            cursor.session.rulesChanged();
+          }
+          continue;
+        }
         if (cursor.buffer) {
           cursor.buffer.push(change);
           continue;
@@ -207,7 +263,7 @@ export class SyncHub implements SessionHost {
           ),
         ),
       visible: async (collection, narrow) => {
-        const selector = this.visibleSelector(ctx, collection, narrow);
+        const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
         return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
       },

@@ -82,6 +82,8 @@ export interface Cursor {
   readonly test: (doc: Doc) => boolean;
   /** Changes that arrive while the cursor's first read runs, applied after it. */
   buffer: StoreChange[] | null;
+  /** A record the subscription's rules read: its change runs the subscriptions again. */
+  watchOnly?: boolean;
 }
 
 interface Subscription {
@@ -108,6 +110,7 @@ export class SyncSession {
   /** Set when the account may have changed: the sign-in is checked again before the next write. */
   private accountStale = false;
   private junkFrames = 0;
+  private rerunQueued = false;
 
   constructor(
     private readonly hub: SessionHost,
@@ -446,6 +449,20 @@ export class SyncSession {
         if (!this.closed && this.accountStale) await this.checkSignIn();
       } catch (error) {
         this.hub.log.error({ err: error }, 'checking a sign-in again failed');
+      }
+    });
+  }
+
+  /** What the rules of a subscription read has changed: its records are chosen afresh. */
+  rulesChanged(): void {
+    if (this.closed || this.rerunQueued) return;
+    this.rerunQueued = true;
+    this.queue = this.queue.then(async () => {
+      this.rerunQueued = false;
+      try {
+        if (!this.closed) await this.rerun();
+      } catch (error) {
+        this.hub.log.error({ err: error }, 'running subscriptions again failed');
       }
     });
   }

@@ -19,7 +19,8 @@ import {
 } from '../../src/protocol';
 import type { StoreTransaction, Store } from '../storage/store';
 import { StoreError } from '../storage/store';
-import type { RuleSet, UserContext } from './types';
+import { storeFilter } from './query';
+import type { RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
 
@@ -38,9 +39,39 @@ function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: str
   throw new CodedError(code, message);
 }
 
-function canSee(deps: WriteDependencies, ctx: UserContext, collection: string, doc: Doc): boolean {
-  const selector = ownEntry(deps.rules, collection)?.visible(ctx);
+/** The rules' reads inside a write's transaction. */
+function readsOf(tx: StoreTransaction): RuleReads {
+  return {
+    find: async (collection, selector) => {
+      // Plain equalities narrow the read; the selector then decides exactly.
+      const narrowed = await tx.find(collection, storeFilter(selector, Object.keys(selector)));
+      return narrowed.filter((doc) => matches(selector, doc));
+    },
+  };
+}
+
+async function canSee(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  ctx: UserContext,
+  collection: string,
+  doc: Doc,
+): Promise<boolean> {
+  const selector = await ownEntry(deps.rules, collection)?.visible(ctx, readsOf(tx));
   return selector != null && matches(selector, doc);
+}
+
+/** The record with the fields the back end derives filled in. */
+async function derived(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  collection: string,
+  doc: Doc,
+): Promise<Doc> {
+  const derive = ownEntry(deps.rules, collection)?.derive;
+  if (!derive) return doc;
+  const result = await derive(doc, readsOf(tx));
+  return { ...result, _id: doc._id };
 }
 
 function storeErrorToCoded(error: unknown): unknown {
@@ -48,7 +79,7 @@ function storeErrorToCoded(error: unknown): unknown {
     return new CodedError(
       'duplicate',
       error.field && error.field !== '_id'
-        ? `A record with this ${error.field} already exists.`
+        ? `A record with this ${error.field.split('+').join(' and ')} already exists.`
         : 'That record already exists.',
     );
   }
@@ -72,8 +103,9 @@ export async function insertRecord(
   if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
   const id = completed._id === undefined ? newDocumentId() : completed._id;
   if (!isDocumentId(id)) refuse('validation', 'The record id is not valid.');
+  const record = await derived(deps, tx, collection, { ...completed, _id: id });
   try {
-    await tx.insert(collection, { ...completed, _id: id });
+    await tx.insert(collection, record);
   } catch (error) {
     throw storeErrorToCoded(error);
   }
@@ -98,7 +130,7 @@ async function applyWrite(
 
   const before = await tx.get(message.collection, message.id);
   // A record the user may not see is reported as missing, so its existence does not leak.
-  if (!before || !canSee(deps, ctx, message.collection, before)) refuse('not-found');
+  if (!before || !(await canSee(deps, tx, ctx, message.collection, before))) refuse('not-found');
 
   if (message.op === 'remove') {
     if (!rules.remove?.(ctx, before)) refuse('access-denied');
@@ -110,8 +142,9 @@ async function applyWrite(
   if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
   const schema = ownEntry(deps.schemas, message.collection);
   const modifier = schema ? schema.update(before, message.modifier, context) : message.modifier;
-  const after = applyModifier(before, modifier);
-  after._id = before._id;
+  const applied = applyModifier(before, modifier);
+  applied._id = before._id;
+  const after = await derived(deps, tx, message.collection, applied);
   if (!valuesEqual(after, before)) {
     try {
       await tx.replace(message.collection, after);
