@@ -5,7 +5,6 @@ import type {
   ErrorInfo,
   ParseResult,
   ServerMessage,
-  UserRecord,
   WriteMessage,
 } from '../../src/protocol';
 import {
