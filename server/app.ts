@@ -95,11 +95,8 @@ function openAccounts(
       type: 'sqlite',
     },
     onError: (error) => app.log.error({ err: error }, 'updating the account mirror failed'),
-    onAccountChanged: (userId) => {
-      notices.publish(userId).catch((error: unknown) => {
-        app.log.error({ err: error }, 'announcing an account change failed');
-      });
-    },
+    onAccountChanged: (userId) => app.hub?.accountChanged(userId),
+    announceAccountChange: (userId) => notices.publish(userId),
     sessionExpiresIn: options.sessionExpiresIn,
     store,
     rootUrl,
@@ -152,8 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   pruner.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruner);
-    notices.close();
     await accounts.close();
+    notices.close();
     await store.close();
   });
 

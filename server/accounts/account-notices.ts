@@ -1,9 +1,9 @@
 import type { SqliteStore } from '../storage/sqlite';
 
 /**
- * Word that an account changed (roles, a ban, a session revoked, a password set), shared by
- * every process on the database: a server and `npm run admin` alike. Listeners hear this
- * process's notices at once and other processes' within one poll.
+ * Word that an account changed (roles, a ban, a session revoked, a password set), passed
+ * between the processes on one database: a server and `npm run admin` alike. Listeners hear
+ * other processes' notices within one poll; a process tells its own connections directly.
  */
 export interface AccountNotices {
   publish(userId: string): Promise<void>;
@@ -83,7 +83,6 @@ export async function sqliteAccountNotices(
             .run(userId, Date.now()).lastInsertRowid,
       );
       own.add(Number(seq));
-      tell(userId);
     },
     subscribe(listener) {
       listeners.add(listener);

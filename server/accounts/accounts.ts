@@ -45,8 +45,13 @@ export interface AccountsOptions {
   rateLimit?: RateLimitOptions | false;
   /** Told of failures that have no caller to go to, such as a failed mirror update. */
   onError?: (error: unknown) => void;
-  /** Told of every account change that open connections must follow. */
+  /**
+   * Told at once of every account change that open connections must follow, before the
+   * request that made it is answered, so a write sent after the answer already meets it.
+   */
   onAccountChanged?: (userId: string) => void;
+  /** Told of the same change once the database is free, for other processes; waited for at close. */
+  announceAccountChange?: (userId: string) => Promise<void>;
   /** How long a session lasts, in seconds; default: the library's seven days. */
   sessionExpiresIn?: number;
 }
@@ -75,6 +80,7 @@ export function userRecordOf(user: AuthUser): UserRecord {
 
 interface AccountHooks {
   mirrorLater: (user: AuthUser) => void;
+  /** Runs inside the library's hook: must not wait for the database. */
   changedLater: (userId: string) => void;
 }
 
@@ -172,6 +178,7 @@ async function mirrorUser(store: Store, record: UserRecord): Promise<void> {
  */
 export async function createAccounts(options: AccountsOptions) {
   let mirrors: Promise<void> = Promise.resolve();
+  let changes: Promise<void> = Promise.resolve();
   let closed = false;
   const mirror = (user: AuthUser) => mirrorUser(options.store, userRecordOf(user));
   // The hooks may run while the library still holds its connection, which the store's lock
@@ -192,11 +199,14 @@ export async function createAccounts(options: AccountsOptions) {
         if (!closed) void mirrorById(user.id);
       });
     },
-    // Told after the library let go of the database: a listener may read it at once.
+    // Announced after the library let go of the database; a change made just before close is
+    // still announced (`npm run admin` closes right after).
     changedLater: (userId) => {
-      setImmediate(() => {
-        if (!closed) options.onAccountChanged?.(userId);
-      });
+      options.onAccountChanged?.(userId);
+      changes = changes
+        .then(() => new Promise((resolve) => setImmediate(resolve)))
+        .then(() => options.announceAccountChange?.(userId))
+        .catch((error: unknown) => options.onError?.(error));
     },
   });
   const { runMigrations } = await getMigrations(config);
@@ -241,6 +251,7 @@ export async function createAccounts(options: AccountsOptions) {
     async close(): Promise<void> {
       closed = true;
       await mirrors;
+      await changes;
     },
 
     /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */
@@ -280,6 +291,29 @@ export async function createAccounts(options: AccountsOptions) {
     async anyAdminId(): Promise<string | null> {
       const admin = (await allUsers()).find((user) => rolesOf(user.role).includes(ADMIN_ROLE));
       return admin?.id ?? null;
+    },
+
+    /** Ends every session of the account with this e-mail; false when there is none. */
+    async signOutEverywhere(email: string): Promise<boolean> {
+      const user = await findUserByEmail(email);
+      if (!user) return false;
+      const context = await auth.$context;
+      await context.internalAdapter.deleteUserSessions(user.id);
+      return true;
+    },
+
+    /** Bans (ending its sessions) or lets back in the account with this e-mail. */
+    async setBanned(email: string, banned: boolean): Promise<boolean> {
+      const user = await findUserByEmail(email);
+      if (!user) return false;
+      const context = await auth.$context;
+      await context.internalAdapter.updateUser(user.id, {
+        banned,
+        banReason: null,
+        banExpires: null,
+      });
+      if (banned) await context.internalAdapter.deleteUserSessions(user.id);
+      return true;
     },
 
     /** Adds or takes away a role of the account with this e-mail; false when there is none. */

@@ -416,7 +416,7 @@ async function listedByRole(): Promise<Record<Role, ReadonlySet<string>>> {
       ...history.map((entry) => String(entry.quizID)),
     ]);
   };
-  return Object.fromEntries(ROLES.map((role) => [role, listed(role)])) as Record<
+  return Object.fromEntries(ROLES.map((role) => [role, listed(role)])) as unknown as Record<
     Role,
     ReadonlySet<string>
   >;
