@@ -87,15 +87,17 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
       return refuse(reply, 400, 'bad-file', 'The upload could not be read.');
     }
     if (!file) return refuse(reply, 400, 'bad-file', 'No picture was sent.');
+    const tooLarge = () =>
+      refuse(reply, 413, 'file-too-large', 'That picture is larger than 5 MB.');
     let bytes: Buffer;
     try {
       bytes = await file.toBuffer();
     } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(reply, 413, 'file-too-large', 'That picture is larger than 5 MB.');
-      }
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
       throw error;
     }
+    // A file cut at the limit is never stored, whatever the shape in which its bytes came.
+    if (file.file.truncated || bytes.byteLength > MAX_PICTURE_BYTES) return tooLarge();
     const detected = await fileTypeFromBuffer(bytes);
     if (!detected || !PICTURE_TYPES.has(detected.mime)) {
       return refuse(reply, 415, 'bad-file', 'Only PNG, JPEG, GIF and WebP pictures can be used.');
