@@ -37,15 +37,13 @@ export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T 
 }
 
 /**
- * Path segments that would reach a prototype or a built-in member instead of a record field
- * (`__proto__`, `constructor`, `toString`, `length`, ...): refused before any library walks them.
+ * Path segments that would reach a prototype or a built-in member instead of a record field:
+ * `__proto__`, `prototype`, every member of Object.prototype (`constructor`, `toString`, ...)
+ * and a list's `length`. Refused before any library walks them.
  */
 export function isReservedSegment(segment: string): boolean {
   return (
-    segment === '__proto__' ||
-    segment === 'prototype' ||
-    segment in Object.prototype ||
-    segment in Array.prototype
+    segment === 'prototype' || segment === 'length' || Object.hasOwn(Object.prototype, segment)
   );
 }
 
