@@ -14,6 +14,7 @@ import { createDataStore } from '../../src/sync-client';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
+import { until } from '../testing/until';
 
 const SOAK = process.env.SOAK === '1';
 const RUNS = SOAK ? 300 : 25;
@@ -87,14 +88,6 @@ function clientFor(token: string, userId: string): Client {
   });
   client.store.subscribe('notes');
   return client;
-}
-
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const noteId = (run: number, client: number, slot: number) =>
@@ -211,7 +204,11 @@ const commands = fc.commands(
 /** Everyone online, every write answered, every change delivered: then all three agree. */
 async function settleAndCompare(model: Model, real: Real): Promise<void> {
   for (const c of real.clients) c.store.reconnect();
-  await until(() => real.clients.every((c) => c.store.status().connected), 'all are connected');
+  await until(
+    () => real.clients.every((c) => c.store.status().connected),
+    'all are connected',
+    10_000,
+  );
   const answers = await Promise.race([
     Promise.allSettled(real.answers),
     new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 15_000)),
