@@ -135,7 +135,8 @@ export class SyncSession {
 
   private write(message: ServerMessage): void {
     const text = encodeMessage(message);
-    if (this.socket.bufferedAmount < SEND_HIGH_WATER_BYTES) {
+    // The length in UTF-16 units stands in for the bytes: near enough for a mark.
+    if (this.socket.bufferedAmount + text.length < SEND_HIGH_WATER_BYTES) {
       this.socket.send(text);
       return;
     }
