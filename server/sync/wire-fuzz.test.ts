@@ -286,7 +286,8 @@ describe('wire fuzzing', () => {
               }
               const sent = claims.sent as { collection?: unknown; id?: unknown; doc?: unknown };
               const id = (sent.doc as { _id?: unknown } | undefined)?._id ?? sent.id;
-              if (typeof id === 'string') touched.add(`${String(sent.collection)}/${id}`);
+              if (typeof id === 'string')
+                touched.add(`${typeof sent.collection === 'string' ? sent.collection : '?'}/${id}`);
               else insertsWithoutId++;
             }
           },
