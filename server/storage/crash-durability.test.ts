@@ -25,6 +25,8 @@ interface Running {
   child: ChildProcess;
   port: number;
   pragmas: Record<string, unknown>;
+  /** The signal or code the process ended with, whenever it ends. */
+  exited: Promise<string>;
 }
 
 async function startServer(dataDir: string): Promise<Running> {
@@ -33,15 +35,18 @@ async function startServer(dataDir: string): Promise<Running> {
     ['--import', 'tsx', path.resolve('server/testing/crash-server.ts'), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? `code ${String(code)}`)),
+  );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const ready = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
       if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
     });
-    child.once('exit', (code) => reject(new Error(`the server exited early (${String(code)})`)));
+    void exited.then((how) => reject(new Error(`the server ended before it was ready (${how})`)));
   });
   const { port, ...pragmas } = JSON.parse(ready) as { port: number } & Record<string, unknown>;
-  return { child, port, pragmas };
+  return { child, port, pragmas, exited };
 }
 
 interface Write {
@@ -66,9 +71,12 @@ describe('a server killed during acknowledged writes', () => {
       let userId = '';
       let seq = 0;
       let killedMidStream = 0;
+      const refusals: string[] = [];
 
       for (let round = 0; round < KILLS; round++) {
+        console.error('round', round, 'start', Date.now() % 100000);
         const server = await startServer(dataDir);
+        console.error('round', round, 'ready', Date.now() % 100000);
         expect(server.pragmas).toEqual({ journal_mode: 'wal', synchronous: 2, busy_timeout: 5000 });
         const url = `http://127.0.0.1:${server.port}/`;
         if (round === 0) ({ token, userId } = await signUp(url, 'crash@example.com'));
@@ -92,31 +100,41 @@ describe('a server killed during acknowledged writes', () => {
             } as NewDoc as Doc,
           });
         };
+        let stopped = false;
+        // Never more than IN_FLIGHT unanswered, as the app's client bounds its own.
+        const topUp = () => {
+          while (!stopped && inFlight.size < IN_FLIGHT) send({ mutationId: `crash-${++seq}`, seq });
+        };
         client.socket.on('message', (data) => {
           const message = JSON.parse(String(data)) as ServerMessage;
           if (message.msg !== 'writeResult') return;
           const write = inFlight.get(message.mutationId);
           if (!write) return;
           inFlight.delete(message.mutationId);
-          expect(message).toMatchObject({ ok: true });
-          acknowledged.add(write.seq);
-          if (!stopped) send({ mutationId: `crash-${++seq}`, seq });
+          // Checked after the round: a throw here would land inside the socket's own code.
+          if (!message.ok) refusals.push(`${write.mutationId}: ${message.error.code}`);
+          else acknowledged.add(write.seq);
+          topUp();
         });
-        let stopped = false;
         // What the last server never answered goes again first, under its own mutation id.
         for (const write of unanswered) send(write);
-        for (let i = 0; i < IN_FLIGHT; i++) send({ mutationId: `crash-${++seq}`, seq });
+        topUp();
 
         const before = acknowledged.size;
         await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 350));
-        const exited = new Promise((resolve) => server.child.once('exit', resolve));
+        // It ends by the kill and nothing else: a server that fell over by itself fails here.
         server.child.kill('SIGKILL');
-        await exited;
+        expect(await server.exited).toBe('SIGKILL');
         stopped = true;
+        // The socket of a killed peer does not always report its end at once: end it here.
+        await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        console.error('round', round, 'closing', Date.now() % 100000);
+        client.socket.terminate();
         await client.closed;
         if (acknowledged.size > before && inFlight.size > 0) killedMidStream++;
         unanswered = [...inFlight.values()];
 
+        expect(refusals).toEqual([]);
         const db = new Database(path.join(dataDir, 'trivolta.sqlite'));
         try {
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
