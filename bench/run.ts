@@ -4,6 +4,7 @@ import { benchAudit } from './audit';
 import { benchLoad } from './load';
 import { benchQuestionStats } from './question-stats';
 import { benchScale } from './scale';
+import { benchSignUp } from './sign-up';
 import { benchSync } from './sync';
 
 await benchSync();
@@ -11,6 +12,7 @@ await benchScale();
 await benchLoad();
 await benchQuestionStats();
 await benchAudit();
+await benchSignUp();
 // The list benchmark draws Vue components, which need Vite's compiler: it runs under Vitest.
 const list = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
   stdio: 'inherit',

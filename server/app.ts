@@ -9,7 +9,12 @@ import type { CollectionDef, WriteSchemas } from '../src/protocol';
 import { indexedFieldsOf } from '../src/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
+import type { AccountNotices } from './accounts/account-notices';
+import { ACCOUNT_NOTICES_COLLECTION } from './accounts/account-notices';
+import { sqliteAccountNotices, storeAccountNotices } from './accounts/account-notices';
 import { accountRoutes } from './accounts/routes';
+import type { SignInGuardOptions } from './accounts/sign-in-guard';
+import { DEFAULT_SIGN_IN_GUARD } from './accounts/sign-in-guard';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
@@ -27,7 +32,12 @@ import type { StartPageHandler } from './web/client';
 import { clientPlugin, loadBuiltClient, wantsStartPage } from './web/client';
 import { requestOrigin } from './web/request-address';
 import { crossOriginAccess } from './web/cross-origin';
+import type { TrustProxy } from './settings';
 import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
+import { MUTATION_RETENTION_MS } from '../src/protocol';
+
+/** How often answers of writes older than the retention window are dropped. */
+const MUTATION_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** What the app stores and who may see and change it. */
 export interface DataDefinition {
@@ -45,6 +55,8 @@ export interface AppOptions {
   dataDir: string;
   /** postgres://… to keep the data in PostgreSQL, shared with other instances; default SQLite. */
   databaseUrl?: string;
+  /** A short command beside a running server (`npm run admin`): no lock on the data folder. */
+  besideServer?: boolean;
   /**
    * Public base URL, ending in "/". Unset, each request's own address is used (the forwarded
    * one only behind a trusted proxy), so a phone on the network reaches the server it loaded
@@ -63,7 +75,17 @@ export interface AppOptions {
   appId?: string;
   release?: string;
   rateLimit?: RateLimitOptions | false;
-  trustProxy?: boolean;
+  /**
+   * Which proxies' forwarded addresses to believe: how many hops (1 for one reverse proxy) or
+   * the proxies' addresses and ranges. Never "every hop": a client could then pick its address.
+   */
+  trustProxy?: TrustProxy;
+  /** Failed sign-ins per account before new addresses wait; false turns it off (some tests). */
+  signInGuard?: SignInGuardOptions | false;
+  /** How long a session lasts, in seconds (tests shorten it). */
+  sessionExpiresIn?: number;
+  /** How long a client may leave its messages unread before it is closed. */
+  stallTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
   data: DataDefinition;
 }
@@ -71,6 +93,7 @@ export interface AppOptions {
 /** The collections the server itself needs, whatever the app defines. */
 const BUILT_IN_COLLECTIONS: CollectionDef[] = [
   { name: USERS_COLLECTION },
+  { name: ACCOUNT_NOTICES_COLLECTION },
   { name: IMAGES_COLLECTION },
   { name: SERVER_STATE_COLLECTION },
 ];
@@ -97,7 +120,11 @@ function openStore(
       onListenerTrouble: (message, error) => app.log.warn({ err: error }, message),
     });
   }
-  return openSqliteStore({ file: path.join(options.dataDir, 'trivolta.sqlite'), onListenerError });
+  return openSqliteStore({
+    file: path.join(options.dataDir, 'trivolta.sqlite'),
+    onListenerError,
+    exclusive: !options.besideServer,
+  });
 }
 
 async function openAccounts(
@@ -107,10 +134,14 @@ async function openAccounts(
   origins: string[],
   followRequest: boolean,
   app: FastifyInstance,
+  notices: AccountNotices,
 ): Promise<Accounts> {
   const common = {
     onError: (error: unknown) =>
       app.log.error({ err: error }, 'updating the account mirror failed'),
+    onAccountChanged: (userId: string) => app.hub?.accountChanged(userId),
+    announceAccountChange: (userId: string) => notices.publish(userId),
+    sessionExpiresIn: options.sessionExpiresIn,
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
@@ -151,6 +182,13 @@ async function openAccounts(
   }
 }
 
+/** Fastify's form of the setting: a hop count becomes "believe the first n hops". */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Builds the whole server, ready to listen; tests call this and listen on port 0. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
@@ -170,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const startPage: { answer?: StartPageHandler } = {};
   const app = Fastify({
     logger: options.logger ?? true,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     bodyLimit: 1024 * 1024,
     // A path that cannot be decoded fails before routing; the app's pages still answer it.
     frameworkErrors: (error, request, reply: FastifyReply) => {
@@ -191,15 +229,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const store = await openStore(options, app);
   let accounts: Accounts;
+  let notices: AccountNotices;
   try {
     await store.ensureCollections([...BUILT_IN_COLLECTIONS, ...options.data.collections]);
-    accounts = await openAccounts(store, options, rootUrl, origins, followRequest, app);
+    // Word of account changes between processes: SQLite's file is polled, PostgreSQL says.
+    notices =
+      store.kind === 'sqlite'
+        ? await sqliteAccountNotices(store, {
+            onError: (error) => app.log.error({ err: error }, 'reading account notices failed'),
+          })
+        : storeAccountNotices(store);
+    accounts = await openAccounts(store, options, rootUrl, origins, followRequest, app, notices);
   } catch (error) {
     await store.close();
     throw error;
   }
+  const pruneMutations = () =>
+    store
+      .pruneMutations(new Date(Date.now() - MUTATION_RETENTION_MS))
+      .catch((error: unknown) => app.log.error({ err: error }, 'pruning write answers failed'));
+  await pruneMutations();
+  const pruner = setInterval(() => void pruneMutations(), MUTATION_PRUNE_INTERVAL_MS);
+  pruner.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruner);
     await accounts.close();
+    notices.close();
     await store.close();
   });
 
@@ -219,7 +274,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     indexedFields,
     fileCollections: new Set([IMAGES_COLLECTION]),
     log: app.log,
+    stallTimeoutMs: options.stallTimeoutMs,
   });
+  notices.subscribe((userId) => hub.accountChanged(userId));
 
   app.decorate<Store>('store', store);
   app.decorate('hub', hub);
@@ -241,7 +298,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The phone shells call these from their own origins; CORS is opened for this scope alone.
   await app.register(async (scope) => {
     await crossOriginAccess(scope, origins);
-    await accountRoutes(scope, accounts, rootUrlOf);
+    await accountRoutes(scope, accounts, rootUrlOf, options.signInGuard ?? DEFAULT_SIGN_IN_GUARD);
     await phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrlOf });
   });
   await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));

@@ -14,7 +14,14 @@ describe('server settings', () => {
       { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
       { allowedOrigins: ['https://a.example', 'https://b.example'] },
     ],
-    ['proxy trust', [], { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['no proxy trust by default', [], {}, { trustProxy: false }],
+    ['proxy trust as a hop count', [], { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [
+      'proxy trust as addresses',
+      [],
+      { TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' },
+      { trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'] },
+    ],
     [
       'a PostgreSQL address',
       [],
@@ -34,6 +41,8 @@ describe('server settings', () => {
     [[], { ROOT_URL: 'not a url' }, /absolute URL/],
     [[], { ROOT_URL: 'https://quiz.example/app' }, /end in "\/"/],
     [[], { DATABASE_URL: 'mysql://db.example/trivolta' }, /PostgreSQL address/],
+    [[], { TRUST_PROXY: 'true' }, /number of proxies/],
+    [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

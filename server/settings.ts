@@ -59,8 +59,38 @@ export interface ServerSettings {
   authSecret: string | undefined;
   appId: string | undefined;
   release: string | undefined;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
+}
+
+/**
+ * Whose `X-Forwarded-For` to believe: off, a number of proxy hops in front of the server, or
+ * the proxies' own addresses and ranges (Fastify's `trustProxy`).
+ */
+export type TrustProxy = false | number | string[];
+
+const ADDRESS_OR_RANGE = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+
+function trustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would believe any address a client names. Set the number of proxies in front of the server (1 for one reverse proxy) or their addresses, comma-separated.',
+    );
+  }
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const bad = addresses.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a hop count or proxy addresses (like 10.0.0.5 or 10.0.0.0/8), not "${bad}".`,
+    );
+  }
+  return addresses;
 }
 
 export class SettingsError extends Error {}
@@ -126,7 +156,7 @@ export function readServerSettings(
     authSecret: env.AUTH_SECRET || undefined,
     appId: env.APP_ID || undefined,
     release: env.RELEASE || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -74,13 +74,18 @@ describe('accounts', () => {
 
   it('resolves a session token to its user and forgets it when revoked', async () => {
     const { token, userId } = await signUp(server.url, 'resolve@example.com');
-    const user = await server.app.accounts.resolver.resolve(token);
-    expect(user).toEqual({
+    const session = await server.app.accounts.resolver.resolve(token);
+    expect(session?.expiresAt.getTime()).toBeGreaterThan(Date.now());
+    expect(session?.user).toEqual({
       _id: userId,
       emails: [{ address: 'resolve@example.com', verified: false }],
       roles: ['user'],
     });
     expect(await server.app.accounts.resolver.resolve('not-a-token')).toBeNull();
+    // Not header values: refused as no sign-in, not failed as a server fault.
+    for (const bad of [`${token}\u0000`, `${token}\r\nx: y`, `${token}\u0142`, 'é']) {
+      expect(await server.app.accounts.resolver.resolve(bad)).toBeNull();
+    }
     await server.app.accounts.resolver.revoke(token);
     expect(await server.app.accounts.resolver.resolve(token)).toBeNull();
   });
@@ -106,8 +111,8 @@ describe('the first administrator', () => {
       expect(await fresh.app.accounts.ensureFirstAdmin()).toBeNull();
       const signedIn = await signIn(fresh.url, FIRST_ADMIN_EMAIL, first?.password);
       expect(signedIn.status).toBe(200);
-      const user = await fresh.app.accounts.resolver.resolve(signedIn.token);
-      expect(user?.roles).toContain('admin');
+      const session = await fresh.app.accounts.resolver.resolve(signedIn.token);
+      expect(session?.user.roles).toContain('admin');
 
       const other = await startTestServer({ data: fixtureData });
       const second = await other.app.accounts.ensureFirstAdmin();

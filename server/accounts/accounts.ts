@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { BetterAuthOptions } from 'better-auth';
 import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
+import { createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../src/protocol';
-import { valuesEqual } from '../../src/protocol';
+import { isWellFormedToken, valuesEqual } from '../../src/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
@@ -53,6 +54,15 @@ export interface AccountsOptions {
   releaseDatabase?: () => Promise<void>;
   /** Told of failures that have no caller to go to, such as a failed mirror update. */
   onError?: (error: unknown) => void;
+  /**
+   * Told at once of every account change that open connections must follow, before the
+   * request that made it is answered, so a write sent after the answer already meets it.
+   */
+  onAccountChanged?: (userId: string) => void;
+  /** Told of the same change once the database is free, for other processes; waited for at close. */
+  announceAccountChange?: (userId: string) => Promise<void>;
+  /** How long a session lasts, in seconds; default: the library's seven days. */
+  sessionExpiresIn?: number;
 }
 
 interface AuthUser {
@@ -78,7 +88,42 @@ export function userRecordOf(user: AuthUser): UserRecord {
   };
 }
 
-function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => void) {
+interface AccountHooks {
+  mirrorLater: (user: AuthUser) => void;
+  /** Runs inside the library's hook: must not wait for the database. */
+  changedLater: (userId: string) => void;
+}
+
+/**
+ * A new password ends the account's other sessions: a player's own change keeps only the
+ * session that made it (the library then issues it a fresh token), an administrator's ends all.
+ * A taken e-mail at sign-up costs the same password hashing as a free one, so the two answers
+ * take alike long (the answer itself says the address is taken, as players expect).
+ */
+const passwordAndSignUpRules = {
+  before: createAuthMiddleware(async (ctx) => {
+    if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
+      return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+    }
+    if (ctx.path === '/sign-up/email') {
+      const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
+      if (typeof body.email === 'string' && typeof body.password === 'string') {
+        const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
+        if (taken) await ctx.context.password.hash(body.password);
+      }
+    }
+    return undefined;
+  }),
+  after: createAuthMiddleware(async (ctx) => {
+    if (ctx.path !== '/admin/set-user-password') return;
+    const userId = (ctx.body as { userId?: unknown } | undefined)?.userId;
+    if (typeof userId === 'string' && !(ctx.context.returned instanceof Error)) {
+      await ctx.context.internalAdapter.deleteUserSessions(userId);
+    }
+  }),
+};
+
+function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: AccountHooks) {
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   return {
     database: options.database,
@@ -107,10 +152,22 @@ function authOptions(options: AccountsOptions, mirrorLater: (user: AuthUser) => 
         }
       : { enabled: false },
     advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    ...(options.sessionExpiresIn !== undefined && {
+      session: { expiresIn: options.sessionExpiresIn },
+    }),
+    hooks: passwordAndSignUpRules,
     databaseHooks: {
       user: {
         create: { after: async (user: AuthUser) => mirrorLater(user) },
-        update: { after: async (user: AuthUser) => mirrorLater(user) },
+        update: {
+          after: async (user: AuthUser) => {
+            mirrorLater(user);
+            changedLater(user.id);
+          },
+        },
+      },
+      session: {
+        delete: { after: async (session: { userId: string }) => changedLater(session.userId) },
       },
     },
   };
@@ -132,6 +189,7 @@ async function mirrorUser(store: Store, record: UserRecord & { createdAt?: Date 
  */
 export async function createAccounts(options: AccountsOptions) {
   let mirrors: Promise<void> = Promise.resolve();
+  let changes: Promise<void> = Promise.resolve();
   let closed = false;
   // The mirror also carries when the account was made, for the dashboard's list of users.
   const mirror = (user: AuthUser) =>
@@ -151,10 +209,21 @@ export async function createAccounts(options: AccountsOptions) {
       .catch((error: unknown) => options.onError?.(error));
     return mirrors;
   };
-  const config = authOptions(options, (user) => {
-    setImmediate(() => {
-      if (!closed) void mirrorById(user.id);
-    });
+  const config = authOptions(options, {
+    mirrorLater: (user) => {
+      setImmediate(() => {
+        if (!closed) void mirrorById(user.id);
+      });
+    },
+    // Announced after the library let go of the database; a change made just before close is
+    // still announced (`npm run admin` closes right after).
+    changedLater: (userId) => {
+      options.onAccountChanged?.(userId);
+      changes = changes
+        .then(() => new Promise((resolve) => setImmediate(resolve)))
+        .then(() => options.announceAccountChange?.(userId))
+        .catch((error: unknown) => options.onError?.(error));
+    },
   });
   const { runMigrations } = await getMigrations(config);
   await runMigrations();
@@ -164,10 +233,13 @@ export async function createAccounts(options: AccountsOptions) {
 
   const resolver: SessionResolver = {
     async resolve(token) {
-      const session = await auth.api.getSession({ headers: bearerHeaders(token) });
-      return session ? userRecordOf(session.user) : null;
+      if (!isWellFormedToken(token)) return null;
+      const found = await auth.api.getSession({ headers: bearerHeaders(token) });
+      if (!found) return null;
+      return { user: userRecordOf(found.user), expiresAt: new Date(found.session.expiresAt) };
     },
     async revoke(token) {
+      if (!isWellFormedToken(token)) return;
       try {
         await auth.api.signOut({ headers: bearerHeaders(token) });
       } catch {
@@ -195,6 +267,7 @@ export async function createAccounts(options: AccountsOptions) {
     async close(): Promise<void> {
       closed = true;
       await mirrors;
+      await changes;
       await options.releaseDatabase?.();
     },
 
@@ -235,6 +308,29 @@ export async function createAccounts(options: AccountsOptions) {
     async anyAdminId(): Promise<string | null> {
       const admin = (await allUsers()).find((user) => rolesOf(user.role).includes(ADMIN_ROLE));
       return admin?.id ?? null;
+    },
+
+    /** Ends every session of the account with this e-mail; false when there is none. */
+    async signOutEverywhere(email: string): Promise<boolean> {
+      const user = await findUserByEmail(email);
+      if (!user) return false;
+      const context = await auth.$context;
+      await context.internalAdapter.deleteUserSessions(user.id);
+      return true;
+    },
+
+    /** Bans (ending its sessions) or lets back in the account with this e-mail. */
+    async setBanned(email: string, banned: boolean): Promise<boolean> {
+      const user = await findUserByEmail(email);
+      if (!user) return false;
+      const context = await auth.$context;
+      await context.internalAdapter.updateUser(user.id, {
+        banned,
+        banReason: null,
+        banExpires: null,
+      });
+      if (banned) await context.internalAdapter.deleteUserSessions(user.id);
+      return true;
     },
 
     /** Adds or takes away a role of the account with this e-mail; false when there is none. */

@@ -1,6 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ERRORS } from '../../src/protocol';
 import type { Accounts } from './accounts';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './accounts';
+import type { SignInGuardOptions } from './sign-in-guard';
+import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from './sign-in-guard';
+
+const SIGN_IN_PATH = `${AUTH_BASE_PATH}/sign-in/email`;
+
+function emailOf(body: unknown): string | undefined {
+  const email = (body as { email?: unknown } | null | undefined)?.email;
+  return typeof email === 'string' ? email : undefined;
+}
 
 function toFetchRequest(request: FastifyRequest, baseUrl: string): Request {
   const headers = new Headers();
@@ -25,12 +35,33 @@ export async function accountRoutes(
   accounts: Accounts,
   /** The server's public base URL for a request, ending in "/". */
   baseUrlOf: (request: FastifyRequest) => string,
+  guardOptions: SignInGuardOptions | false = DEFAULT_SIGN_IN_GUARD,
 ) {
+  const guard = guardOptions ? new SignInGuard(guardOptions) : undefined;
   app.route({
     method: ['GET', 'POST'],
     url: `${AUTH_BASE_PATH}/*`,
     handler: async (request, reply) => {
+      const signInEmail =
+        guard && request.method === 'POST' && request.url.split('?')[0] === SIGN_IN_PATH
+          ? emailOf(request.body)
+          : undefined;
+      if (guard && signInEmail !== undefined) {
+        const wait = guard.waitFor(signInEmail, request.ip);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          request.log.warn({ seconds }, 'sign-in paused for an account after many failures');
+          return reply
+            .status(429)
+            .header('x-retry-after', String(seconds))
+            .send({ code: 'rate-limited', message: ERRORS['rate-limited'] });
+        }
+      }
       const response = await accounts.handle(toFetchRequest(request, baseUrlOf(request)));
+      if (guard && signInEmail !== undefined) {
+        if (response.ok) guard.succeeded(signInEmail, request.ip);
+        else if (response.status === 401) guard.failed(signInEmail);
+      }
       reply.status(response.status);
       response.headers.forEach((value, name) => {
         if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);

@@ -24,9 +24,9 @@ type ByRole<T> = readonly [signedOut: T, player: T, otherPlayer: T, admin: T];
 
 /**
  * What a role receives of a collection: all of it, the records that name the role's user,
- * the quizzes that are no draft (a quiz without a status is one), or nothing.
+ * the Active quizzes and those the role's own profile lists (favorites, played), or nothing.
  */
-type Sight = 'all' | 'own' | 'released' | 'none';
+type Sight = 'all' | 'own' | 'listed' | 'none';
 /** `duplicate`: allowed, but the store's unique index refuses it. */
 type Verdict = 'ok' | 'refused' | 'duplicate';
 
@@ -36,7 +36,7 @@ const no = 'refused';
 /** The policy. "the player" owns the records acted on; "another player" owns none of them. */
 const POLICY = {
   quizzes: {
-    receives: ['released', 'released', 'released', 'all'],
+    receives: ['listed', 'listed', 'listed', 'all'],
     actions: {
       insert: [no, no, no, ok],
       '$set of the name': [no, no, no, ok],
@@ -432,7 +432,7 @@ const CELLS: Cell[] = COLLECTIONS.flatMap((collection) =>
       tag: '',
     })),
   ),
-).map((cell, i) => ({ ...cell, tag: `cell${i}` }));
+).map((cell, i) => ({ ...cell, tag: `matrixCell${String(i).padStart(8, '0')}` }));
 
 function actionOf(cell: Cell): Action {
   const action = (ACTIONS[cell.collection] as Record<string, Action>)[cell.action];
@@ -454,14 +454,38 @@ function sight(role: Role, collection: Collection): Sight {
   return POLICY[collection].receives[ROLES.indexOf(role)] as Sight;
 }
 
-function sees(role: Role, collection: Collection, doc: Doc): boolean {
+/** The quizzes each role's own stored profile lists, read afresh. */
+async function listedByRole(): Promise<Record<Role, ReadonlySet<string>>> {
+  const profiles = await store().find('profiles');
+  const listed = (role: Role) => {
+    const profile = profiles.find((doc) => doc.userID === actors[role].userId);
+    const history = Array.isArray(profile?.quizHistory)
+      ? (profile.quizHistory as { quizID?: string }[])
+      : [];
+    return new Set([
+      ...textOf(profile?.favorites),
+      ...history.map((entry) => String(entry.quizID)),
+    ]);
+  };
+  return Object.fromEntries(ROLES.map((role) => [role, listed(role)])) as unknown as Record<
+    Role,
+    ReadonlySet<string>
+  >;
+}
+
+function sees(
+  role: Role,
+  collection: Collection,
+  doc: Doc,
+  listed: Record<Role, ReadonlySet<string>>,
+): boolean {
   switch (sight(role, collection)) {
     case 'all':
       return true;
     case 'none':
       return false;
-    case 'released':
-      return doc.status !== undefined && doc.status !== null && doc.status !== 'Underdevelopment';
+    case 'listed':
+      return doc.status === 'Active' || listed[role].has(doc._id);
     case 'own': {
       const userId = actors[role].userId;
       return userId !== null && doc[OWNER_FIELD[collection] as string] === userId;
@@ -473,9 +497,12 @@ const byId = (a: Doc, b: Doc) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 
 async function expectObserversToHoldWhatTheySee(collection: Collection): Promise<void> {
   await Promise.all(ROLES.map((role) => observers[role].settle()));
+  // A profile change runs the quiz subscriptions again, after the change itself went out.
+  await Promise.all(ROLES.map((role) => observers[role].settle()));
   const stored = await store().find(collection);
+  const listed = await listedByRole();
   for (const role of ROLES) {
-    const expected = stored.filter((doc) => sees(role, collection, doc)).sort(byId);
+    const expected = stored.filter((doc) => sees(role, collection, doc, listed)).sort(byId);
     const held = observers[role].docs(collection).sort(byId);
     expect(held, `what ${role} holds of ${collection}`).toEqual(expected);
   }
@@ -535,6 +562,14 @@ beforeAll(async () => {
       'quizzes',
       completed('quizzes', { ...quiz, name: 'Inactive', status: 'Inactive' }, admin.userId),
     ],
+    // In the player's favorites: the player receives it whatever its status, until it goes.
+    [
+      'quizzes',
+      {
+        ...completed('quizzes', { ...quiz, name: 'Favorite', status: 'Problem' }, admin.userId),
+        _id: SEEDED_FAVORITE,
+      },
+    ],
     ['quizzes', completed('quizzes', { ...quiz, name: 'Draft' }, admin.userId)],
     // Stored before quizzes had a status: a draft too.
     ['quizzes', { _id: newDocumentId(), name: 'Old', ...quiz, rating: 0, version: '1' }],
@@ -567,7 +602,8 @@ beforeAll(async () => {
       case 'userQuizzes':
         return completed(
           'userQuizzes',
-          { quizId: text, timeCompleted: '1:00', questions: [{ name: text }] },
+          // One result record per player and quiz: each target names a quiz of its own.
+          { quizId: `target-${cell.tag}`, timeCompleted: '1:00', questions: [{ name: text }] },
           owner,
         );
       case 'profiles':
@@ -620,22 +656,33 @@ afterAll(async () => {
 });
 
 /** The code of a refused write: records the user may not see are reported as missing. */
-function refusalCode(cell: Cell, before: Doc | undefined): ErrorCode {
+function refusalCode(
+  cell: Cell,
+  before: Doc | undefined,
+  listed: Record<Role, ReadonlySet<string>>,
+): ErrorCode {
   if (cell.verdict === 'duplicate') return 'duplicate';
   const action = actionOf(cell);
   if (action.kind === 'upload')
     return cell.role === 'signedOut' ? 'sign-in-required' : 'access-denied';
   if (action.kind === 'insert') return 'access-denied';
-  return before && mayTouch(cell.role, cell.collection, before) ? 'access-denied' : 'not-found';
+  return before && mayTouch(cell.role, cell.collection, before, listed)
+    ? 'access-denied'
+    : 'not-found';
 }
 
 /**
  * Whether the rules let the role address the record at all. Administrators may address every
  * result record and profile, though their subscriptions deliver their own only.
  */
-function mayTouch(role: Role, collection: Collection, doc: Doc): boolean {
+function mayTouch(
+  role: Role,
+  collection: Collection,
+  doc: Doc,
+  listed: Record<Role, ReadonlySet<string>>,
+): boolean {
   if (role === 'admin' && (collection === 'userQuizzes' || collection === 'profiles')) return true;
-  return sees(role, collection, doc);
+  return sees(role, collection, doc, listed);
 }
 
 function writeSchemaOf(collection: Collection) {
@@ -647,9 +694,13 @@ function writeSchemaOf(collection: Collection) {
 async function perform(cell: Cell): Promise<void> {
   const action = actionOf(cell);
   const actor = actors[cell.role];
+  const listed = await listedByRole();
   const expectOutcome = (answer: { ok: boolean; error?: { code: string } }, before?: Doc) => {
     if (cell.verdict === 'ok') expect(answer).toEqual({ ok: true });
-    else expect(answer).toMatchObject({ ok: false, error: { code: refusalCode(cell, before) } });
+    else {
+      const code = refusalCode(cell, before, listed);
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+    }
   };
 
   if (action.kind === 'upload') {
@@ -660,7 +711,7 @@ async function perform(cell: Cell): Promise<void> {
       expect(await store().get(IMAGES_COLLECTION, _id)).toMatchObject({ name: `${cell.tag}.png` });
     } else {
       const body = (await response.json()) as { error: { code: string } };
-      expect(body.error.code).toBe(refusalCode(cell, undefined));
+      expect(body.error.code).toBe(refusalCode(cell, undefined, listed));
       const names = (await store().find(IMAGES_COLLECTION)).map((doc) => doc.name);
       expect(names).not.toContain(`${cell.tag}.png`);
     }
@@ -713,7 +764,8 @@ async function perform(cell: Cell): Promise<void> {
 describe.each(COLLECTIONS)('%s', (collection) => {
   it.each(ROLES)('delivers to %s what the role may see, and nothing else', async (role) => {
     const stored = await store().find(collection);
-    const expected = stored.filter((doc) => sees(role, collection, doc));
+    const listed = await listedByRole();
+    const expected = stored.filter((doc) => sees(role, collection, doc, listed));
     // The fixture tells the sights apart: a role that may not see all misses some record, and
     // the player, who owns records everywhere, gets some wherever it may see any.
     if (sight(role, collection) !== 'all') expect(expected.length).toBeLessThan(stored.length);
@@ -796,7 +848,7 @@ describe('live changes', () => {
 
   it("sends a player's profile change to the player's other connection only", async () => {
     const told = watch(playersProfileId);
-    const modifier = { $addToSet: { favorites: 'liveFavorite' } };
+    const modifier = { $addToSet: { favorites: 'liveFavoriteQuiz0001' } };
     expect(await actors.player.client.update('profiles', playersProfileId, modifier)).toEqual({
       ok: true,
     });

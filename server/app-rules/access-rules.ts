@@ -1,9 +1,9 @@
 import type { CollectionName } from '../../src/data/collections';
 import { statuses } from '../../src/data/vocabularies';
-import type { Modifier, ModifierOperator, NewDoc, Selector } from '../../src/protocol';
+import type { Doc, Modifier, ModifierOperator, NewDoc, Selector } from '../../src/protocol';
 import { isPlainObject } from '../../src/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
-import type { CollectionRules, RuleSet, UserContext } from '../sync/types';
+import type { CollectionRules, RuleReads, RuleSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 import { withReportedQuiz } from './report-quiz';
 
@@ -45,20 +45,81 @@ function writesOnly(modifier: Modifier, allowed: OperatorFields): boolean {
   });
 }
 
-// The first status, "Underdevelopment", marks a draft, and a quiz without a status is one too
-// (the schema's default). Listing the other statuses, rather than excluding the draft one, keeps
-// absent values out and lets the store use its index on `status`.
-const RELEASED_STATUSES = statuses.slice(1);
+/** The status of the quizzes in the catalogue. */
+const ACTIVE: (typeof statuses)[number] = 'Active';
 
+/** The quizzes a profile names: its favorites and its played list. */
+export function listedQuizIds(profile: Doc | undefined): string[] {
+  if (!profile) return [];
+  const favorites = Array.isArray(profile.favorites) ? profile.favorites : [];
+  const history = Array.isArray(profile.quizHistory) ? profile.quizHistory : [];
+  const played = history.map((entry) => (isPlainObject(entry) ? entry.quizID : undefined));
+  return [...new Set([...favorites, ...played].filter((id) => typeof id === 'string'))];
+}
+
+/**
+ * Players see the catalogue's Active quizzes and, whatever their status, the quizzes their own
+ * profile lists (its screens show those); administrators see all. The profile is read through
+ * the rules' reads, so a subscription follows it as it changes.
+ */
 const quizzes: CollectionRules = {
-  visible: (ctx) => (ctx.isAdmin ? {} : { status: { $in: RELEASED_STATUSES } }),
+  visible: async (ctx, reads) => {
+    if (ctx.isAdmin) return {};
+    const [profile] = ctx.userId ? await reads.find('profiles', { userID: ctx.userId }) : [];
+    const listed = listedQuizIds(profile);
+    return listed.length === 0
+      ? { status: ACTIVE }
+      : { $or: [{ status: ACTIVE }, { _id: { $in: listed } }] };
+  },
   insert: isAdmin,
   update: isAdmin,
   remove: isAdmin,
 };
 
+/** Whether a field holds a value at all (the schemas treat null as none). */
+const given = (doc: NewDoc, field: string) => doc[field] !== undefined && doc[field] !== null;
+
+/**
+ * Fields the back end owns: a player's insert may not carry them (updates cannot reach them
+ * either: each update rule lists what a player may write). Administrators may set them.
+ */
+function ownsNoBackEndField(ctx: UserContext, doc: NewDoc, fields: readonly string[]): boolean {
+  return ctx.isAdmin || fields.every((field) => !given(doc, field));
+}
+
+/**
+ * A player's answer record says which answers were right as the quiz says it: each answer's
+ * `correct` is taken from the stored quiz's choice of that id. An answer whose question or
+ * choice is gone keeps what it had.
+ */
+async function answersMarkedByTheQuiz(doc: Doc, reads: RuleReads): Promise<Doc> {
+  if (typeof doc.quizId !== 'string' || !Array.isArray(doc.questions)) return doc;
+  const [quiz] = await reads.find('quizzes', { _id: doc.quizId });
+  if (!quiz || !Array.isArray(quiz.questions)) return doc;
+  const choices = new Map<string, Map<string, boolean>>();
+  for (const question of quiz.questions) {
+    if (!isPlainObject(question) || typeof question.id !== 'string') continue;
+    const byId = new Map<string, boolean>();
+    for (const choice of Array.isArray(question.choices) ? question.choices : []) {
+      if (isPlainObject(choice) && typeof choice.id === 'string') {
+        byId.set(choice.id, choice.correct === true);
+      }
+    }
+    choices.set(question.id, byId);
+  }
+  const questions = doc.questions.map((answer: unknown) => {
+    if (!isPlainObject(answer) || typeof answer.questionId !== 'string') return answer;
+    const choice = answer.choice;
+    if (!isPlainObject(choice) || typeof choice.choiceId !== 'string') return answer;
+    const correct = choices.get(answer.questionId)?.get(choice.choiceId);
+    return correct === undefined ? answer : { ...answer, choice: { ...choice, correct } };
+  });
+  return { ...doc, questions };
+}
+
 const userQuizzes: CollectionRules = {
   visible: ownRecords('createdBy'),
+  derive: answersMarkedByTheQuiz,
   // The schema writes the session's user into `createdBy`; a record naming someone else is a
   // forgery, refused rather than silently re-owned.
   insert: (ctx, doc) =>
@@ -83,8 +144,12 @@ function isNewHistoryEntry(entry: unknown): boolean {
 
 const profiles: CollectionRules = {
   visible: ownRecords('userID'),
-  // One per user: the store's unique index on `userID` refuses a second.
-  insert: (ctx, doc) => isOwn(ctx, doc, 'userID'),
+  // One per user: the store's unique index on `userID` refuses a second. Points, the avatar
+  // and the attempts of played quizzes come from the back end.
+  insert: (ctx, doc) =>
+    isOwn(ctx, doc, 'userID') &&
+    ownsNoBackEndField(ctx, doc, ['points', 'avatar']) &&
+    (!Array.isArray(doc.quizHistory) || doc.quizHistory.every(isNewHistoryEntry)),
   update: (ctx, doc, modifier) =>
     isOwn(ctx, doc, 'userID') &&
     writesOnly(modifier, { $addToSet: ['quizHistory', 'favorites'], $pullAll: ['favorites'] }) &&
@@ -98,14 +163,23 @@ const profiles: CollectionRules = {
  * administrators see and manage all, and may file one for anyone (they can change its
  * `userID` anyway, and the dashboard's form offers the field).
  */
-function filedByUser(field: string): CollectionRules {
+function filedByUser(field: string, backEndOwns: (doc: NewDoc) => boolean): CollectionRules {
   return {
     visible: ownRecords(field),
-    insert: (ctx, doc) => ctx.isAdmin || isOwn(ctx, doc, field),
+    insert: (ctx, doc) => ctx.isAdmin || (isOwn(ctx, doc, field) && !backEndOwns(doc)),
     update: isAdmin,
     remove: isAdmin,
   };
 }
+
+/** A new suggestion starts with no votes and as a draft: the schema's defaults, nothing else. */
+const SUGGESTION_DEFAULTS = { votes: 0, status: statuses[0] } as const;
+const suggestionFromTheBackEnd = (doc: NewDoc) =>
+  Object.entries(SUGGESTION_DEFAULTS).some(
+    ([field, value]) => given(doc, field) && doc[field] !== value,
+  );
+/** The quiz of a report is filled in by the back end. */
+const reportFromTheBackEnd = (doc: NewDoc) => given(doc, 'quizID');
 
 /** Picture records come only from the HTTP upload, which stores the bytes with them. */
 const images: CollectionRules = {
@@ -123,8 +197,8 @@ export const accessRules: RuleSet = {
   quizzes,
   userQuizzes,
   profiles,
-  suggestions: filedByUser('userID'),
-  reports: { ...filedByUser('userID'), completeInsert: withReportedQuiz },
+  suggestions: filedByUser('userID', suggestionFromTheBackEnd),
+  reports: { ...filedByUser('userID', reportFromTheBackEnd), completeInsert: withReportedQuiz },
   [IMAGES_COLLECTION]: images,
   [USERS_COLLECTION]: users,
 } satisfies Record<CollectionName | typeof USERS_COLLECTION, CollectionRules>;

@@ -27,6 +27,7 @@ import type {
   MethodHandler,
   ServerTransaction,
 } from '../sync/types';
+import { readsOf } from '../sync/writes';
 import { accessRules } from './access-rules';
 import type { QuestionTally } from './question-tally';
 import { addPlayToTally, statsOf } from './question-tally';
@@ -68,7 +69,7 @@ function signedInUser(ctx: MethodContext): string {
 /** The quiz as the caller may see it; one they may not see is reported as missing. */
 async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: string) {
   const quiz = (await tx.get(QUIZZES, quizId)) as Quiz | undefined;
-  const visible = accessRules.quizzes?.visible(ctx);
+  const visible = await accessRules.quizzes?.visible(ctx, readsOf(tx));
   if (!quiz || visible == null || !matches(visible, quiz)) {
     throw new CodedError('not-found', 'That quiz does not exist.');
   }

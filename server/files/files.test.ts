@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
-import { blackPng, photo, tinyPng, uploadPicture } from '../testing/pictures';
+import {
+  blackPng,
+  photo,
+  tinyPng,
+  uploadPicture,
+  uploadPictureInPieces,
+} from '../testing/pictures';
 import { SyncTestClient } from '../testing/sync-client';
 import { MAX_PICTURE_BYTES, webpFileId } from './files';
 
@@ -175,6 +181,28 @@ describe('pictures', () => {
     expect(record.webpSize).toBeUndefined();
     expect(await server.app.store.getFile(webpFileId(record._id))).toBeUndefined();
     expect(served.headers.get('content-type')).toBe('image/webp');
+  });
+
+  it.each([
+    ['in one piece', { pieceBytes: 8 * 1024 * 1024, chunked: false }],
+    ['in 64 KiB pieces', { pieceBytes: 64 * 1024, chunked: false }],
+    ['in pieces of exactly the limit', { pieceBytes: MAX_PICTURE_BYTES, chunked: false }],
+    ['chunked, in one piece', { pieceBytes: 8 * 1024 * 1024, chunked: true }],
+    ['chunked, in 1 MiB pieces', { pieceBytes: 1024 * 1024, chunked: true }],
+  ])('refuses a file one byte over the limit sent %s with 413', async (_shape, shape) => {
+    const before = (await server.app.store.find('images')).length;
+    const bytes = Buffer.concat([
+      tinyPng(),
+      Buffer.alloc(MAX_PICTURE_BYTES + 1 - tinyPng().length),
+    ]);
+    expect(await uploadPictureInPieces(server.url, bytes, adminToken, shape)).toBe(413);
+    expect(await server.app.store.find('images')).toHaveLength(before);
+  });
+
+  it('stores a file of exactly the limit', async () => {
+    const bytes = Buffer.concat([tinyPng(), Buffer.alloc(MAX_PICTURE_BYTES - tinyPng().length)]);
+    const shape = { pieceBytes: 64 * 1024, chunked: false };
+    expect(await uploadPictureInPieces(server.url, bytes, adminToken, shape)).toBe(201);
   });
 
   it('removes the bytes with the record, for administrators only', async () => {

@@ -116,7 +116,7 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
   app.post(IMAGES_PATH, async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
-    const user = token ? await sessions.resolve(token) : null;
+    const user = token ? ((await sessions.resolve(token))?.user ?? null) : null;
     if (!user) return refuse(reply, 401, 'sign-in-required');
     if (!userContext(user).isAdmin) return refuse(reply, 403, 'access-denied');
     if (!request.isMultipart()) {
@@ -129,15 +129,17 @@ export async function filesPlugin(app: FastifyInstance, { store, sessions }: Fil
       return refuse(reply, 400, 'bad-file', 'The upload could not be read.');
     }
     if (!file) return refuse(reply, 400, 'bad-file', 'No picture was sent.');
+    const tooLarge = () =>
+      refuse(reply, 413, 'file-too-large', 'That picture is larger than 5 MB.');
     let bytes: Buffer;
     try {
       bytes = await file.toBuffer();
     } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(reply, 413, 'file-too-large', 'That picture is larger than 5 MB.');
-      }
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
       throw error;
     }
+    // A file cut at the limit is never stored, whatever the shape in which its bytes came.
+    if (file.file.truncated || bytes.byteLength > MAX_PICTURE_BYTES) return tooLarge();
     if (bytes.byteLength === 0) return refuse(reply, 400, 'bad-file', 'The picture file is empty.');
     // By content, not by name: a PNG named .jpg is stored as the PNG it is.
     const detected = await fileTypeFromBuffer(bytes);

@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { fromJsonValue, stringify } from '../../src/protocol';
+import { fromJsonValue, stringify, uniqueKeyFields } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
 import {
   CHANGE_CHANNEL,
@@ -124,7 +124,13 @@ const valueOf = (field: string) => `NULLIF(doc->'${field}', 'null'::jsonb)`;
 function collectionSchema(spec: CollectionDef): string[] {
   const name = checkName('collection', spec.name);
   const table = tableOf(name);
-  const unique = new Set((spec.unique ?? []).map((field) => checkName('field', field)));
+  const keys = (spec.unique ?? []).map((key) => {
+    const fields = uniqueKeyFields(key).map((field) => checkName('field', field));
+    if (fields.length === 0) throw new Error(`An empty unique key in ${JSON.stringify(name)}`);
+    return fields;
+  });
+  // A field that is a unique key by itself needs no index of its own besides.
+  const unique = new Set(keys.filter((fields) => fields.length === 1).map((fields) => fields[0]));
   const indexed = (spec.indexes ?? []).map((field) => checkName('field', field));
   return [
     `CREATE TABLE IF NOT EXISTS ${table} (
@@ -132,9 +138,10 @@ function collectionSchema(spec: CollectionDef): string[] {
        id text NOT NULL CONSTRAINT ${identifier(`doc_${name}:id`)} UNIQUE,
        doc jsonb NOT NULL
      )`,
-    ...[...unique].map(
-      (field) =>
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(`doc_${name}:unique:${field}`)} ON ${table} ((${valueOf(field)}))`,
+    // NULLs are never equal to each other, so a record missing any field of a key is not held.
+    ...keys.map(
+      (fields) =>
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(`doc_${name}:unique:${fields.join('+')}`)} ON ${table} (${fields.map((field) => `(${valueOf(field)})`).join(', ')})`,
     ),
     ...indexed
       .filter((field) => !unique.has(field))
@@ -200,7 +207,7 @@ const isConflict = (error: unknown) => ['40001', '40P01'].includes(pgCode(error)
 function duplicateError(error: unknown, collection: string, id: string): unknown {
   if (pgCode(error) !== '23505') return error;
   const constraint = (error as PgError).constraint ?? '';
-  const unique = /^doc_[A-Za-z0-9_]+:unique:([A-Za-z0-9_]+)$/.exec(constraint);
+  const unique = /^doc_[A-Za-z0-9_]+:unique:([A-Za-z0-9_+]+)$/.exec(constraint);
   if (unique) {
     return new StoreError(
       'duplicate',

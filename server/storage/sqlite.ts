@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { parse, stringify } from '../../src/protocol';
+import { parse, stringify, uniqueKeyFields } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
 import { FolderInUseError, lockDatabaseFolder } from './folder-lock';
 import { StoreError } from './store';
@@ -42,6 +42,11 @@ export interface SqliteStoreOptions {
   file: string;
   /** Receives what a change listener throws. Default: console.error. */
   onListenerError?: (error: unknown) => void;
+  /**
+   * Whether to hold the data folder's lock, so no second server opens it (default true). A
+   * short maintenance command beside the server, such as `npm run admin`, takes none.
+   */
+  exclusive?: boolean;
 }
 
 export interface SqliteStore extends Store {
@@ -72,16 +77,21 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
 function collectionSchema(spec: CollectionDef): string[] {
   const name = checkName('collection', spec.name);
   const table = tableOf(name);
-  const unique = new Set((spec.unique ?? []).map((field) => checkName('field', field)));
+  const keys = (spec.unique ?? []).map((key) => {
+    const fields = uniqueKeyFields(key).map((field) => checkName('field', field));
+    if (fields.length === 0) throw new Error(`An empty unique key in ${JSON.stringify(name)}`);
+    return fields;
+  });
+  const single = new Set(keys.filter((fields) => fields.length === 1).map((f) => f[0]));
   const indexed = (spec.indexes ?? []).map((field) => checkName('field', field));
   return [
     `CREATE TABLE IF NOT EXISTS ${table} (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
-    ...[...unique].map(
-      (field) =>
-        `CREATE UNIQUE INDEX IF NOT EXISTS "doc_${name}:unique:${field}" ON ${table} (${valueOf(field)}) WHERE ${valueOf(field)} IS NOT NULL`,
+    ...keys.map(
+      (fields) =>
+        `CREATE UNIQUE INDEX IF NOT EXISTS "doc_${name}:unique:${fields.join('+')}" ON ${table} (${fields.map(valueOf).join(', ')}) WHERE ${fields.map((f) => `${valueOf(f)} IS NOT NULL`).join(' AND ')}`,
     ),
     ...indexed
-      .filter((field) => !unique.has(field))
+      .filter((field) => !single.has(field))
       .map(
         (field) =>
           `CREATE INDEX IF NOT EXISTS "doc_${name}:by:${field}" ON ${table} (${valueOf(field)})`,
@@ -146,7 +156,7 @@ function takenField(error: unknown): string | undefined {
   if (!(error instanceof Database.SqliteError) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') {
     return undefined;
   }
-  const index = /index 'doc_[A-Za-z0-9_]+:unique:([A-Za-z0-9_]+)'$/.exec(error.message);
+  const index = /index 'doc_[A-Za-z0-9_]+:unique:([A-Za-z0-9_+]+)'$/.exec(error.message);
   if (index) return index[1];
   return /\.id$/.test(error.message) ? '_id' : undefined;
 }
@@ -157,7 +167,7 @@ function duplicateError(error: unknown, collection: string, id: string): unknown
   const message =
     field === '_id'
       ? `In "${collection}", a record with _id "${id}" already exists.`
-      : `In "${collection}", another record already has this ${field}.`;
+      : `In "${collection}", another record already has this ${field.split('+').join(' and ')}.`;
   return new StoreError('duplicate', message, field);
 }
 
@@ -381,7 +391,18 @@ class SqliteStoreImpl implements SqliteStore {
     const statements = specs.flatMap(collectionSchema);
     await this.exclusive(() => {
       this.db.transaction(() => {
-        for (const sql of statements) this.db.exec(sql);
+        for (const sql of statements) {
+          try {
+            this.db.exec(sql);
+          } catch (error) {
+            const index = /"doc_([A-Za-z0-9_]+):unique:([A-Za-z0-9_+]+)"/.exec(sql);
+            if (!index || takenField(error) === undefined) throw error;
+            throw new Error(
+              `In "${index[1]}", some stored records share ${(index[2] as string).split('+').join(' and ')}; remove the extra ones before this version can start.`,
+              { cause: error },
+            );
+          }
+        }
       })();
     });
     for (const spec of specs) this.collections.add(spec.name);
@@ -476,7 +497,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
   let unlockFolder: (() => void) | undefined;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    unlockFolder = lockDatabaseFolder(file);
+    if (options.exclusive ?? true) unlockFolder = lockDatabaseFolder(file);
     writer = new Database(file);
     writer.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const mode = writer.pragma('journal_mode = WAL', { simple: true });
@@ -498,6 +519,6 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
     new Connection(writer),
     new Connection(reader),
     options.onListenerError ?? ((error) => console.error('A store change listener failed', error)),
-    unlockFolder,
+    unlockFolder ?? (() => undefined),
   );
 }

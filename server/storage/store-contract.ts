@@ -19,6 +19,7 @@ const SPECS: CollectionDef[] = [
   // `count` is left unindexed so that filters are checked with and without an index.
   { name: 'items', indexes: ['status', 'flag'] },
   { name: 'profiles', unique: ['userID', 'handle'] },
+  { name: 'results', unique: [['createdBy', 'quizId']] },
 ];
 
 // Look-alikes of other JSON types sit next to each value a filter asks for.
@@ -227,6 +228,47 @@ export function runStoreContract(label: string, open: OpenStore): void {
           { _id: 'p6', userID: null, handle: null },
         ]);
         expect(ids(await store.find('profiles'))).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+      });
+    });
+
+    describe('compound unique keys', () => {
+      beforeEach(() =>
+        insertAll('results', [
+          { _id: 'r1', createdBy: 'u1', quizId: 'q1' },
+          { _id: 'r2', createdBy: 'u1', quizId: 'q2' },
+          { _id: 'r3', createdBy: 'u2', quizId: 'q1' },
+        ]),
+      );
+
+      it.each([
+        [
+          'inserting a taken pair',
+          (tx: StoreTransaction) =>
+            tx.insert('results', { _id: 'r4', createdBy: 'u2', quizId: 'q1' }),
+        ],
+        [
+          'replacing with a taken pair',
+          (tx: StoreTransaction) =>
+            tx.replace('results', { _id: 'r2', createdBy: 'u1', quizId: 'q1' }),
+        ],
+      ])('refuses %s and names both fields', async (_name, write) => {
+        const writing = store.transaction(write);
+        await expect(writing).rejects.toMatchObject({
+          code: 'duplicate',
+          field: 'createdBy+quizId',
+        });
+        expect(ids(await store.find('results'))).toEqual(['r1', 'r2', 'r3']);
+      });
+
+      it('compares only records that hold every field of the key', async () => {
+        await insertAll('results', [
+          { _id: 'r4', createdBy: 'u1' },
+          { _id: 'r5', createdBy: 'u1' },
+          { _id: 'r6', createdBy: 'u1', quizId: null },
+          { _id: 'r7', createdBy: 'u1', quizId: null },
+          { _id: 'r8', createdBy: 'u3', quizId: 'q1' },
+        ]);
+        expect(ids(await store.find('results'))).toHaveLength(8);
       });
     });
 

@@ -76,7 +76,10 @@ export type StoreErrorCode = 'duplicate' | 'not-found' | 'unavailable';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
-  /** For 'duplicate': the field whose value is taken ("_id" for the id). */
+  /**
+   * For 'duplicate': the field whose value is taken ("_id" for the id), or the fields of a
+   * compound key joined by "+".
+   */
   readonly field: string | undefined;
   constructor(code: StoreErrorCode, message: string, field?: string) {
     super(message);

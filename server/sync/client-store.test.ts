@@ -6,6 +6,7 @@ import { createDataStore } from '../../src/sync-client';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
+import { until } from '../testing/until';
 
 // The browser's client store, run in Node against the real server over real sockets.
 const stores: DataStore[] = [];
@@ -35,14 +36,6 @@ function clientOf(server: TestServer, token?: string): DataStore {
   });
   stores.push(store);
   return store;
-}
-
-async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('the client store against the server', () => {

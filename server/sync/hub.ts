@@ -1,14 +1,15 @@
-import type { Doc, Selector, UserRecord, WriteMessage, WriteSchemas } from '../../src/protocol';
-import { CodedError, isPlainObject, matcher } from '../../src/protocol';
+import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../src/protocol';
+import { CodedError, matcher, ownEntry } from '../../src/protocol';
 import type { Store, StoreChange } from '../storage/store';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
-import { SyncSession } from './session';
+import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
 import type {
   ChangeReaction,
   MethodContext,
   MethodSet,
   PublicationSet,
+  RuleReads,
   RuleSet,
   ServerTransactionRunner,
   SessionResolver,
@@ -34,6 +35,8 @@ export interface SyncHubOptions {
   fileCollections?: ReadonlySet<string>;
   log: SyncLogger;
   now?: () => Date;
+  /** How long a client may leave its messages unread before it is closed; default 60 s. */
+  stallTimeoutMs?: number;
 }
 
 /**
@@ -43,6 +46,7 @@ export interface SyncHubOptions {
 export class SyncHub implements SessionHost {
   readonly log: SyncLogger;
   readonly sessions: SessionResolver;
+  readonly stallTimeoutMs: number;
   private readonly sessionSet = new Set<SyncSession>();
   private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
@@ -54,6 +58,7 @@ export class SyncHub implements SessionHost {
   constructor(private readonly options: SyncHubOptions) {
     this.log = options.log;
     this.sessions = options.sessions;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
     this.reads = new SharedReads(options.store, options.indexedFields ?? {});
     this.writeDeps = {
       store: options.store,
@@ -133,23 +138,52 @@ export class SyncHub implements SessionHost {
     return Object.hasOwn(this.options.publications, name);
   }
 
-  /** The account mirror's record as the client sees its user. */
-  userFromRecord(record: Doc): UserRecord | null {
-    const emails = Array.isArray(record.emails) ? record.emails : [];
-    const roles = Array.isArray(record.roles) ? record.roles : [];
+  private async visibleSelector(
+    ctx: UserContext,
+    collection: string,
+    narrow: Selector | undefined,
+    reads: RuleReads = this.plainReads,
+  ): Promise<Selector | null> {
+    const visible = await ownEntry(this.options.rules, collection)?.visible(ctx, reads);
+    return visible == null ? null : allOf(visible, narrow);
+  }
+
+  private readonly plainReads: RuleReads = {
+    find: (collection, selector) =>
+      this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean),
+  };
+
+  /**
+   * Reads for the rules of one subscription that leave a watch behind: a later change to a
+   * record read, or to one that would now be read, runs the session's subscriptions again.
+   */
+  private watchingReads(session: SyncSession, subId: string, watches: Cursor[]): RuleReads {
     return {
-      _id: record._id,
-      emails: emails.filter(isPlainObject).map((e) => ({
-        address: String(e.address ?? ''),
-        verified: e.verified === true,
-      })),
-      roles: roles.filter((r): r is string => typeof r === 'string'),
+      find: async (collection, selector) => {
+        const test = matcher(selector) as (doc: Doc) => boolean;
+        const read = new Set<string>();
+        const watch: Cursor = {
+          session,
+          subId,
+          collection,
+          test: (doc) => read.has(doc._id) || test(doc),
+          buffer: null,
+          watchOnly: true,
+        };
+        // Watching from before the read on, so no change slips between the two.
+        this.addCursor(watch);
+        watches.push(watch);
+        const docs = await this.reads.find(collection, selector, test);
+        for (const doc of docs) read.add(doc._id);
+        return docs;
+      },
     };
   }
 
-  private visibleSelector(ctx: UserContext, collection: string, narrow?: Selector) {
-    const visible = this.options.rules[collection]?.visible(ctx);
-    return visible == null ? null : allOf(visible, narrow);
+  private addCursor(cursor: Cursor): void {
+    let set = this.cursorsByCollection.get(cursor.collection);
+    if (!set) this.cursorsByCollection.set(cursor.collection, (set = new Set()));
+    set.add(cursor);
   }
 
   /**
@@ -163,18 +197,23 @@ export class SyncHub implements SessionHost {
     name: string,
     take: (doc: Doc, cursor: Cursor) => void,
   ): Promise<Cursor[]> {
-    const publication = this.options.publications[name];
+    const publication = ownEntry(this.options.publications, name);
     if (!publication) return [];
     const cursors: Cursor[] = [];
+    const watches: Cursor[] = [];
     const selectors: Selector[] = [];
+    const reads = this.watchingReads(session, subId, watches);
     for (const published of publication(session.ctx)) {
-      const selector = this.visibleSelector(session.ctx, published.collection, published.selector);
+      const selector = await this.visibleSelector(
+        session.ctx,
+        published.collection,
+        published.selector,
+        reads,
+      );
       if (!selector) continue;
       const test = matcher(selector) as (doc: Doc) => boolean;
       const cursor: Cursor = { session, subId, collection: published.collection, test, buffer: [] };
-      let set = this.cursorsByCollection.get(cursor.collection);
-      if (!set) this.cursorsByCollection.set(cursor.collection, (set = new Set()));
-      set.add(cursor);
+      this.addCursor(cursor);
       cursors.push(cursor);
       selectors.push(selector);
     }
@@ -182,12 +221,13 @@ export class SyncHub implements SessionHost {
       const docs = await this.reads.find(cursor.collection, selectors[i] as Selector, cursor.test);
       for (const doc of docs) take(doc, cursor);
     }
-    return cursors;
+    return [...cursors, ...watches];
   }
 
   /** Applies the changes that arrived during the cursors' first reads; from then on they are live. */
   drainBuffers(cursors: readonly Cursor[]): void {
     for (const cursor of cursors) {
+      if (cursor.watchOnly) continue;
       const buffered = cursor.buffer ?? [];
       cursor.buffer = null;
       for (const change of buffered) {
@@ -210,6 +250,12 @@ export class SyncHub implements SessionHost {
       this.reads.changed(change.collection, change.id, change.doc);
       const verdicts = new Map<SyncSession, [string, boolean][]>();
       for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
+        if (cursor.watchOnly) {
+          if (change.doc === null ? cursor.test({ _id: change.id }) : cursor.test(change.doc)) {
+            cursor.session.rulesChanged();
+          }
+          continue;
+        }
         if (cursor.buffer) {
           cursor.buffer.push(change);
           continue;
@@ -223,11 +269,17 @@ export class SyncHub implements SessionHost {
         session.sendAll([session.box.change(change.collection, change.id, change.doc, list)]);
       }
       if (change.collection === USERS_COLLECTION) {
-        for (const session of this.sessionsByUser.get(change.id) ?? []) {
-          session.accountChanged(change.doc);
-        }
+        this.accountChanged(change.id);
       }
     }
+  }
+
+  /**
+   * Something about a user's account changed (roles, a ban, a session revoked, a password
+   * set): every open connection of that user checks its sign-in again.
+   */
+  accountChanged(userId: string): void {
+    for (const session of this.sessionsByUser.get(userId) ?? []) session.accountChanged();
   }
 
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {
@@ -235,9 +287,7 @@ export class SyncHub implements SessionHost {
   }
 
   async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
-    const method = Object.hasOwn(this.options.methods, name)
-      ? this.options.methods[name]
-      : undefined;
+    const method = ownEntry(this.options.methods, name);
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
     const transaction = this.serverTransaction(ctx.userId);
     const methodContext: MethodContext = {
@@ -245,7 +295,7 @@ export class SyncHub implements SessionHost {
       transaction,
       insert: (collection, doc) => transaction((tx) => tx.insert(collection, doc)),
       visible: async (collection, narrow) => {
-        const selector = this.visibleSelector(ctx, collection, narrow);
+        const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
         return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
       },

@@ -63,6 +63,7 @@ export async function syncPlugin(app: FastifyInstance, { hub, allowedOrigins }: 
       socket.on('pong', () => alive.set(socket, true));
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
+          session.noteJunkFrame('a binary frame');
           session.send({
             msg: 'error',
             error: { code: 'bad-message', message: 'The server reads text messages only.' },
@@ -75,7 +76,8 @@ export async function syncPlugin(app: FastifyInstance, { hub, allowedOrigins }: 
         sockets.delete(socket);
         session.close();
       });
-      socket.on('error', (error) => app.log.debug({ err: error }, 'sync socket error'));
+      // Bad UTF-8 and oversized frames end here; `ws` then closes with 1007 or 1009.
+      socket.on('error', (error) => session.noteJunkFrame(error.message));
     },
   );
 }

@@ -3,8 +3,8 @@ import type {
   DataMessage,
   Doc,
   ErrorInfo,
+  ParseResult,
   ServerMessage,
-  UserRecord,
   WriteMessage,
 } from '../../src/protocol';
 import {
@@ -17,25 +17,36 @@ import {
   parseClientMessage,
   PROTOCOL_VERSION,
   SOCKET_OPEN,
+  valuesEqual,
 } from '../../src/protocol';
 import type { StoreChange } from '../storage/store';
 import { MergeBox } from './merge-box';
 import type { WriteOutcome } from './writes';
-import type { SessionResolver, SyncLogger, UserContext } from './types';
+import type { ResolvedSession, SessionResolver, SyncLogger, UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
 
 /** The part of a WebSocket a session uses. */
 export interface SocketLike {
-  send(data: string): void;
+  /** `written` runs once the frame has gone to the network (or failed to). */
+  send(data: string, written?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
   readonly readyState: number;
 }
 
-/** A client that lets this much go unread is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes the socket may hold unsent before the session stops handing it more and waits for it
+ * to drain: a slow reader is slowed, and the server's memory per connection stays bounded.
+ */
+export const SEND_HIGH_WATER_BYTES = 1024 * 1024;
+/** Messages sent at a time from a subscription's first records, between checks of the socket. */
+const INITIAL_BATCH_SIZE = 200;
+/** A client that reads nothing for this long while messages wait is closed (1013, try again). */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 /** Messages of any kind queued behind a slow one before the connection counts as abusive. */
 const MAX_QUEUED_MESSAGES = MAX_PENDING_WRITES * 4;
+/** setTimeout's longest delay; a session that lasts longer is checked again when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * What a session needs of the service that runs it: its publications, writes and methods, and
@@ -56,10 +67,10 @@ export interface SessionHost {
   closeCursors(cursors: readonly Cursor[]): void;
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome>;
   call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown>;
-  /** The account mirror's record as the client sees its user. */
-  userFromRecord(record: Doc): UserRecord | null;
   userMoved(session: SyncSession, from: string | null, to: string | null): void;
   forget(session: SyncSession): void;
+  /** How long a session waits for a client that does not read before closing it. */
+  readonly stallTimeoutMs: number;
 }
 
 /** One collection's share of one subscription, as the fan-out sees it. */
@@ -70,6 +81,8 @@ export interface Cursor {
   readonly test: (doc: Doc) => boolean;
   /** Changes that arrive while the cursor's first read runs, applied after it. */
   buffer: StoreChange[] | null;
+  /** A record the subscription's rules read: its change runs the subscriptions again. */
+  watchOnly?: boolean;
 }
 
 interface Subscription {
@@ -88,6 +101,15 @@ export class SyncSession {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private pendingWrites = 0;
+  /** Messages waiting for the socket to drain, in the order they were made. */
+  private readonly outgoing: ServerMessage[] = [];
+  private draining: { resolve: () => void; promise: Promise<void> } | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when the account may have changed: the sign-in is checked again before the next write. */
+  private accountStale = false;
+  private junkFrames = 0;
+  private rerunQueued = false;
 
   constructor(
     private readonly hub: SessionHost,
@@ -98,36 +120,106 @@ export class SyncSession {
     return this.ctx.userId;
   }
 
+  /**
+   * Sends a message, or queues it while the socket drains. Messages leave in the order they
+   * were made, so a record's changes never overtake its first copy.
+   */
   send(message: ServerMessage): void {
-    this.sendText(encodeMessage(message));
-  }
-
-  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== SOCKET_OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.hub.log.warn('dropping a sync client that does not read its messages');
-      this.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
+    if (this.draining) {
+      this.outgoing.push(message);
       return;
     }
-    this.socket.send(text);
+    this.write(message);
+  }
+
+  private write(message: ServerMessage): void {
+    const text = encodeMessage(message);
+    // The length in UTF-16 units stands in for the bytes: near enough for a mark.
+    if (this.socket.bufferedAmount + text.length < SEND_HIGH_WATER_BYTES) {
+      this.socket.send(text);
+      return;
+    }
+    this.waitForDrain();
+    // Frames are written in order: once this one is out, the socket holds nothing more.
+    this.socket.send(text, () => this.drained());
+  }
+
+  /** Holds further messages until the socket has written what it holds. */
+  private waitForDrain(): void {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    this.draining = { resolve, promise };
+    this.stallTimer = setTimeout(() => {
+      this.hub.log.warn(
+        { userId: this.userId, waiting: this.outgoing.length },
+        'closing a sync client that stopped reading its messages',
+      );
+      this.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
+    }, this.hub.stallTimeoutMs);
+  }
+
+  private drained(): void {
+    clearTimeout(this.stallTimer);
+    const waiting = this.draining;
+    this.draining = null;
+    while (!this.closed && !this.draining && this.outgoing.length > 0) {
+      this.write(this.outgoing.shift() as ServerMessage);
+    }
+    waiting?.resolve();
+  }
+
+  /** Resolves when the socket may take more (at once when it is not backed up). */
+  private async roomToSend(): Promise<void> {
+    while (this.draining && !this.closed) await this.draining.promise;
   }
 
   sendAll(messages: readonly (DataMessage | undefined)[]): void {
     for (const message of messages) if (message) this.send(message);
   }
 
+  /** Sends many messages in batches, waiting for the socket to drain between them. */
+  private async sendPaced(messages: readonly (DataMessage | undefined)[]): Promise<void> {
+    for (let at = 0; at < messages.length && !this.closed; at += INITIAL_BATCH_SIZE) {
+      await this.roomToSend();
+      this.sendAll(messages.slice(at, at + INITIAL_BATCH_SIZE));
+    }
+  }
+
   private fail(error: ErrorInfo, kind?: string): void {
     this.send(kind ? { msg: 'error', error, kind } : { msg: 'error', error });
+  }
+
+  /**
+   * A frame that is no protocol message at all (binary, bad UTF-8, too large): logged once per
+   * connection, counted after that, so a noisy client cannot flood the log.
+   */
+  noteJunkFrame(reason: string): void {
+    if (++this.junkFrames === 1) {
+      this.hub.log.warn({ userId: this.userId, reason }, 'a sync client sent an unreadable frame');
+    }
+  }
+
+  /** Answers a message that could not be read; a write or call is owed its own answer. */
+  private refuseUnreadable(parsed: Extract<ParseResult<ClientMessage>, { ok: false }>): void {
+    const error = errorInfo(parsed.code, `${errorInfo(parsed.code).message} (${parsed.reason})`);
+    if (parsed.replyTo !== undefined && parsed.kind === 'write') {
+      this.send({ msg: 'writeResult', mutationId: parsed.replyTo, ok: false, error });
+    } else if (parsed.replyTo !== undefined && parsed.kind === 'call') {
+      this.send({ msg: 'result', id: parsed.replyTo, ok: false, error });
+    } else {
+      this.fail(error, parsed.kind);
+    }
   }
 
   /** Takes one text frame from the socket. Never throws. */
   receive(text: string): void {
     const parsed = parseClientMessage(text);
     if (!parsed.ok) {
-      this.fail(
-        errorInfo(parsed.code, `${errorInfo(parsed.code).message} (${parsed.reason})`),
-        parsed.kind,
-      );
+      if (parsed.code === 'bad-message' && parsed.kind === undefined) {
+        this.noteJunkFrame(parsed.reason);
+      }
+      this.refuseUnreadable(parsed);
       return;
     }
     const message = parsed.message;
@@ -152,7 +244,19 @@ export class SyncSession {
         if (!this.closed) await this.handle(message);
       } catch (error) {
         this.hub.log.error({ err: error, kind: message.msg }, 'sync message failed');
-        this.fail(errorInfo('internal'), message.msg);
+        // A write is always answered, so the client drops it instead of sending it forever.
+        if (message.msg === 'write') {
+          this.send({
+            msg: 'writeResult',
+            mutationId: message.mutationId,
+            ok: false,
+            error: errorInfo('internal'),
+          });
+        } else if (message.msg === 'call') {
+          this.send({ msg: 'result', id: message.id, ok: false, error: errorInfo('internal') });
+        } else {
+          this.fail(errorInfo('internal'), message.msg);
+        }
       } finally {
         this.queued--;
         if (message.msg === 'write' || message.msg === 'call') this.pendingWrites--;
@@ -206,11 +310,23 @@ export class SyncSession {
       this.close(CLOSE_CODES.protocolError, 'Protocol version mismatch');
       return;
     }
-    const user = token ? await this.hub.sessions.resolve(token) : null;
-    this.token = user ? (token ?? null) : null;
-    this.setContext(userContext(user));
+    const session = token ? await this.hub.sessions.resolve(token) : null;
+    this.signIn(token ?? null, session);
     this.connected = true;
-    this.send({ msg: 'connected', version: PROTOCOL_VERSION, user });
+    this.send({ msg: 'connected', version: PROTOCOL_VERSION, user: this.ctx.user });
+  }
+
+  /** Takes the session of a token as the connection's sign-in, and watches for its expiry. */
+  private signIn(token: string | null, session: ResolvedSession | null): void {
+    clearTimeout(this.expiryTimer);
+    this.accountStale = false;
+    this.token = session ? token : null;
+    this.setContext(userContext(session?.user ?? null));
+    if (session) {
+      const left = Math.min(session.expiresAt.getTime() - Date.now(), MAX_TIMER_MS);
+      this.expiryTimer = setTimeout(() => this.accountChanged(), Math.max(0, left) + 50);
+      this.expiryTimer.unref?.();
+    }
   }
 
   private setContext(ctx: UserContext): void {
@@ -238,9 +354,13 @@ export class SyncSession {
     }
     const sub: Subscription = { name, cursors: [] };
     this.subs.set(id, sub);
+    const first: (DataMessage | undefined)[] = [];
     sub.cursors = await this.hub.openCursors(this, id, name, (doc, cursor) =>
-      this.sendAll([this.box.include(cursor.collection, doc, id)]),
+      first.push(this.box.include(cursor.collection, doc, id)),
     );
+    // Changes committed meanwhile wait in the cursors until the first records are out.
+    await this.sendPaced(first);
+    if (this.closed) return;
     this.hub.drainBuffers(sub.cursors);
     this.send({ msg: 'ready', subs: [id] });
   }
@@ -254,6 +374,9 @@ export class SyncSession {
   }
 
   private async onWrite(message: WriteMessage): Promise<void> {
+    // The account changed since the sign-in was last checked (a ban, a revoked session): a
+    // write sent meanwhile runs as whoever the connection is now.
+    if (this.accountStale) await this.checkSignIn();
     const outcome = await this.hub.write(this.ctx, message);
     if (outcome.ok) this.send({ msg: 'writeResult', mutationId: message.mutationId, ok: true });
     else {
@@ -280,21 +403,23 @@ export class SyncSession {
   }
 
   private async onLogin(token: string): Promise<void> {
-    const user = await this.hub.sessions.resolve(token);
-    if (!user) {
+    const session = await this.hub.sessions.resolve(token);
+    if (!session) {
       this.fail(
         errorInfo('sign-in-required', 'That sign-in is no longer valid. Please sign in again.'),
         'login',
       );
     }
-    this.token = user ? token : null;
-    await this.becomeUser(userContext(user));
+    const before = this.ctx;
+    this.signIn(token, session);
+    await this.becomeUser(this.ctx, before);
   }
 
   private async onLogout(): Promise<void> {
     if (this.token) await this.hub.sessions.revoke(this.token);
-    this.token = null;
-    await this.becomeUser(SIGNED_OUT);
+    const before = this.ctx;
+    this.signIn(null, null);
+    await this.becomeUser(SIGNED_OUT, before);
   }
 
   /**
@@ -302,24 +427,51 @@ export class SyncSession {
    * user's records go out before the user message, so a client that reacts to the new user
    * finds them already there (and does not, say, create a profile that exists).
    */
-  async becomeUser(ctx: UserContext): Promise<void> {
+  async becomeUser(ctx: UserContext, before: UserContext = this.ctx): Promise<void> {
     this.setContext(ctx);
     await this.rerun();
     this.send({ msg: 'user', user: ctx.user });
+    if (before.userId !== null && before.userId !== ctx.userId) {
+      this.hub.log.info({ from: before.userId, to: ctx.userId }, 'a sync connection changed user');
+    }
   }
 
-  /** The account record changed (roles, e-mail) or went away. Queued behind other messages. */
-  accountChanged(record: Doc | null): void {
+  /**
+   * The account may have changed (roles, a ban, a revoked or expired session, a new password):
+   * the sign-in is checked again, behind the messages already queued. Writes that arrive before
+   * the check runs wait for it.
+   */
+  accountChanged(): void {
+    if (this.closed) return;
+    this.accountStale = true;
     this.queue = this.queue.then(async () => {
-      if (this.closed) return;
       try {
-        const user = record ? this.hub.userFromRecord(record) : null;
-        if (!user) this.token = null;
-        await this.becomeUser(userContext(user));
+        if (!this.closed && this.accountStale) await this.checkSignIn();
       } catch (error) {
-        this.hub.log.error({ err: error }, 'applying an account change failed');
+        this.hub.log.error({ err: error }, 'checking a sign-in again failed');
       }
     });
+  }
+
+  /** What the rules of a subscription read has changed: its records are chosen afresh. */
+  rulesChanged(): void {
+    if (this.closed || this.rerunQueued) return;
+    this.rerunQueued = true;
+    this.queue = this.queue.then(async () => {
+      this.rerunQueued = false;
+      try {
+        if (!this.closed) await this.rerun();
+      } catch (error) {
+        this.hub.log.error({ err: error }, 'running subscriptions again failed');
+      }
+    });
+  }
+
+  private async checkSignIn(): Promise<void> {
+    const before = this.ctx;
+    const session = this.token ? await this.hub.sessions.resolve(this.token) : null;
+    this.signIn(this.token, session);
+    if (!valuesEqual(before.user, this.ctx.user)) await this.becomeUser(this.ctx, before);
   }
 
   private async rerun(): Promise<void> {
@@ -332,13 +484,21 @@ export class SyncSession {
       });
       opened.push(...sub.cursors);
     }
-    this.sendAll(this.box.replaceWith(next));
+    await this.sendPaced(this.box.replaceWith(next));
+    if (this.closed) return;
     this.hub.drainBuffers(opened);
   }
 
   close(code?: number, reason?: string): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.stallTimer);
+    clearTimeout(this.expiryTimer);
+    this.outgoing.length = 0;
+    this.draining?.resolve();
+    if (this.junkFrames > 1) {
+      this.hub.log.warn({ count: this.junkFrames }, 'unreadable frames from one sync client');
+    }
     for (const sub of this.subs.values()) this.hub.closeCursors(sub.cursors);
     this.subs.clear();
     this.hub.forget(this);

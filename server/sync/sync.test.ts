@@ -368,11 +368,30 @@ describe('bad input', () => {
       '{"msg":"write","mutationId":"m","collection":"notes","op":"insert","doc":{"$where":"1"}}',
       'bad-message',
     ],
+    [
+      'a write to a path through a prototype',
+      '{"msg":"write","mutationId":"m","collection":"notes","op":"update","id":"x","modifier":{"$set":{"a.__proto__.b":1}}}',
+      'bad-message',
+    ],
+    [
+      'a write to a path naming a built-in member',
+      '{"msg":"write","mutationId":"m","collection":"notes","op":"update","id":"x","modifier":{"$set":{"tags.constructor":1}}}',
+      'bad-message',
+    ],
+    [
+      'a call with too many arguments',
+      '{"msg":"call","id":"c","method":"whoAmI","args":[1,2,3,4,5,6,7,8,9]}',
+      'bad-message',
+    ],
   ])('answers %s with an error and goes on serving', async (_name, frame, code) => {
     const client = await connect(alice.token);
-    const error = client.next((m) => m.msg === 'error');
+    // A write or call that names its id is owed its own answer; anything else gets an error.
+    const error = client.next((m) => ['error', 'writeResult', 'result'].includes(m.msg));
     client.sendRaw(frame);
-    expect(await error).toMatchObject({ error: { code } });
+    const answer = await error;
+    expect(answer).toMatchObject({ error: { code } });
+    if (frame.includes('"msg":"write"')) expect(answer).toMatchObject({ mutationId: 'm' });
+    if (frame.includes('"msg":"call"')) expect(answer).toMatchObject({ msg: 'result', id: 'c' });
     // The same connection still works.
     expect((await client.call('whoAmI')).ok).toBe(true);
     client.close();

@@ -21,8 +21,12 @@ export function userContext(user: UserRecord | null): UserContext {
  * A collection without rules shows nothing and refuses every write.
  */
 export interface CollectionRules {
-  /** The records this user may see, as a selector; null when none. */
-  visible(ctx: UserContext): Selector | null;
+  /**
+   * The records this user may see, as a selector; null when none. It may read other records
+   * (say, the user's own profile) through `reads`: a subscription runs again when what it read
+   * changes.
+   */
+  visible(ctx: UserContext, reads: RuleReads): Selector | null | Promise<Selector | null>;
   /** Whether this user may insert the record as sent (before the schema completes it). */
   insert?(ctx: UserContext, doc: NewDoc): boolean;
   /**
@@ -33,9 +37,19 @@ export interface CollectionRules {
   /** Whether this user may apply the modifier as sent to the stored record. */
   update?(ctx: UserContext, doc: Doc, modifier: Modifier): boolean;
   remove?(ctx: UserContext, doc: Doc): boolean;
+  /**
+   * Fields the back end derives from other records, set on every insert and update (a client's
+   * values for them are overwritten). Returns the record to store.
+   */
+  derive?(doc: Doc, reads: RuleReads): Doc | Promise<Doc>;
 }
 
 export type RuleSet = Readonly<Record<string, CollectionRules | undefined>>;
+
+/** What a visibility rule may read: stored records, unfiltered by anyone's rules. */
+export interface RuleReads {
+  find(collection: string, selector: Selector): Promise<Doc[]>;
+}
 
 /** One collection's share of a publication. */
 export interface PublishedCursor {
@@ -94,10 +108,19 @@ export interface ChangeReaction {
   ): Promise<void>;
 }
 
+/** A live sign-in: whose it is and until when it holds. */
+export interface ResolvedSession {
+  user: UserRecord;
+  expiresAt: Date;
+}
+
 /** What the sync service needs of the accounts: turning a session token into a user. */
 export interface SessionResolver {
-  /** The user a session token belongs to, or null when the token is unknown or expired. */
-  resolve(token: string): Promise<UserRecord | null>;
+  /**
+   * The session of a token, or null when the token is unknown, expired, revoked, or not a
+   * token at all (a NUL or a line break in it, say).
+   */
+  resolve(token: string): Promise<ResolvedSession | null>;
   /** Ends the session of a token; unknown tokens are ignored. */
   revoke(token: string): Promise<void>;
 }

@@ -14,12 +14,14 @@ import {
   isDocumentId,
   matches,
   newDocumentId,
+  ownEntry,
   valueProblem,
   valuesEqual,
 } from '../../src/protocol';
-import type { StoreTransaction, Store } from '../storage/store';
+import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
-import type { RuleSet, UserContext } from './types';
+import { storeFilter } from './query';
+import type { RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
 
@@ -38,9 +40,40 @@ function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: str
   throw new CodedError(code, message);
 }
 
-function canSee(deps: WriteDependencies, ctx: UserContext, collection: string, doc: Doc): boolean {
-  const selector = deps.rules[collection]?.visible(ctx);
+/** The rules' reads inside a write's transaction. */
+/** What the access rules may read, from a transaction's view of the store. */
+export function readsOf(tx: StoreReader): RuleReads {
+  return {
+    find: async (collection, selector) => {
+      // Plain equalities narrow the read; the selector then decides exactly.
+      const narrowed = await tx.find(collection, storeFilter(selector, Object.keys(selector)));
+      return narrowed.filter((doc) => matches(selector, doc));
+    },
+  };
+}
+
+async function canSee(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  ctx: UserContext,
+  collection: string,
+  doc: Doc,
+): Promise<boolean> {
+  const selector = await ownEntry(deps.rules, collection)?.visible(ctx, readsOf(tx));
   return selector != null && matches(selector, doc);
+}
+
+/** The record with the fields the back end derives filled in. */
+async function derived(
+  deps: WriteDependencies,
+  tx: StoreTransaction,
+  collection: string,
+  doc: Doc,
+): Promise<Doc> {
+  const derive = ownEntry(deps.rules, collection)?.derive;
+  if (!derive) return doc;
+  const result = await derive(doc, readsOf(tx));
+  return { ...result, _id: doc._id };
 }
 
 function storeErrorToCoded(error: unknown): unknown {
@@ -48,7 +81,7 @@ function storeErrorToCoded(error: unknown): unknown {
     return new CodedError(
       'duplicate',
       error.field && error.field !== '_id'
-        ? `A record with this ${error.field} already exists.`
+        ? `A record with this ${error.field.split('+').join(' and ')} already exists.`
         : 'That record already exists.',
     );
   }
@@ -66,14 +99,15 @@ export async function insertRecord(
   collection: string,
   doc: NewDoc,
 ): Promise<string> {
-  const schema = deps.schemas[collection];
+  const schema = ownEntry(deps.schemas, collection);
   const completed = schema ? schema.insert(doc, context) : doc;
   const problem = valueProblem(completed);
   if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
   const id = completed._id === undefined ? newDocumentId() : completed._id;
   if (!isDocumentId(id)) refuse('validation', 'The record id is not valid.');
+  const record = await derived(deps, tx, collection, { ...completed, _id: id });
   try {
-    await tx.insert(collection, { ...completed, _id: id });
+    await tx.insert(collection, record);
   } catch (error) {
     throw storeErrorToCoded(error);
   }
@@ -92,10 +126,11 @@ export async function updateRecord(
   before: Doc,
   modifier: Modifier,
 ): Promise<void> {
-  const schema = deps.schemas[collection];
+  const schema = ownEntry(deps.schemas, collection);
   const completed = schema ? schema.update(before, modifier, context) : modifier;
-  const after = applyModifier(before, completed);
-  after._id = before._id;
+  const applied = applyModifier(before, completed);
+  applied._id = before._id;
+  const after = await derived(deps, tx, collection, applied);
   if (valuesEqual(after, before)) return;
   try {
     await tx.replace(collection, after);
@@ -110,7 +145,7 @@ async function applyWrite(
   ctx: UserContext,
   message: WriteMessage,
 ): Promise<WriteOutcome> {
-  const rules = deps.rules[message.collection];
+  const rules = ownEntry(deps.rules, message.collection);
   if (!rules) refuse('access-denied');
   const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
 
@@ -125,7 +160,7 @@ async function applyWrite(
 
   const before = await tx.get(message.collection, message.id);
   // A record the user may not see is reported as missing, so its existence does not leak.
-  if (!before || !canSee(deps, ctx, message.collection, before)) refuse('not-found');
+  if (!before || !(await canSee(deps, tx, ctx, message.collection, before))) refuse('not-found');
 
   if (message.op === 'remove') {
     if (!rules.remove?.(ctx, before)) refuse('access-denied');

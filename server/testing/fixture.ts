@@ -85,6 +85,8 @@ export const fixtureData: DataDefinition = {
     notes: {
       insert(doc) {
         checkText(doc.text);
+        // A fault of the server's own, not a refusal: it must still be answered.
+        if (doc.text === 'explode') throw new Error('an unexpected failure');
         return doc;
       },
       update(_doc, modifier) {

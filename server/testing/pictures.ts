@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
@@ -84,5 +85,66 @@ export function uploadPicture(baseUrl: string, bytes: Uint8Array, name: string, 
     method: 'POST',
     body: form,
     headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+/**
+ * Posts a picture over a bare socket in pieces of `pieceBytes`, with a Content-Length or as
+ * chunked transfer encoding, so a test controls the shape in which the bytes arrive. Resolves
+ * with the response's status.
+ */
+export function uploadPictureInPieces(
+  baseUrl: string,
+  bytes: Uint8Array,
+  token: string,
+  { pieceBytes, chunked }: { pieceBytes: number; chunked: boolean },
+): Promise<number> {
+  const boundary = 'trivolta-test-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, async () => {
+      socket.write(
+        [
+          'POST /files/images HTTP/1.1',
+          `Host: ${url.host}`,
+          `Authorization: Bearer ${token}`,
+          `Content-Type: multipart/form-data; boundary=${boundary}`,
+          chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`,
+          'Connection: close',
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      for (let at = 0; at < body.length && !socket.destroyed; at += pieceBytes) {
+        const piece = body.subarray(at, at + pieceBytes);
+        socket.write(
+          chunked
+            ? Buffer.concat([
+                Buffer.from(`${piece.length.toString(16)}\r\n`),
+                piece,
+                Buffer.from('\r\n'),
+              ])
+            : piece,
+        );
+        await new Promise((next) => setImmediate(next));
+      }
+      if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
+    });
+    let answer = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+    const done = () => {
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1];
+      if (status) resolve(Number(status));
+      else reject(new Error(`no HTTP answer: ${answer.slice(0, 80)}`));
+    };
+    socket.on('end', done);
+    socket.on('error', () => (answer ? done() : reject(new Error('the upload failed'))));
   });
 }

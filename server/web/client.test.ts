@@ -1,3 +1,4 @@
+import type { TrustProxy } from '../settings';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -38,7 +39,7 @@ function configOf(html: string): RuntimeConfig {
 }
 
 const servers: TestServer[] = [];
-async function start(options: { rootUrl?: string; trustProxy?: boolean } = {}) {
+async function start(options: { rootUrl?: string; trustProxy?: TrustProxy } = {}) {
   const dataDir = await makeDataDir();
   const clientDir = path.join(dataDir, 'client');
   const written = await writeClient(clientDir);
@@ -149,7 +150,7 @@ describe('pictures', () => {
 describe('the start page’s address', () => {
   const forwarded = { 'x-forwarded-host': 'quiz.example.com', 'x-forwarded-proto': 'https' };
 
-  it.each([
+  it.each<[string, Record<string, string>, TrustProxy, string]>([
     ['a phone on the network', { host: '192.0.2.2:3000' }, false, 'http://192.0.2.2:3000/'],
     ['the machine itself', { host: '127.0.0.1:3000' }, false, 'http://127.0.0.1:3000/'],
     [
@@ -158,7 +159,8 @@ describe('the start page’s address', () => {
       false,
       'http://192.0.2.2:3000/',
     ],
-    ['a trusted proxy', { host: '10.0.0.5:3000', ...forwarded }, true, 'https://quiz.example.com/'],
+    // One trusted hop: the test's requests come from the proxy's side of it.
+    ['a trusted proxy', { host: '10.0.0.5:3000', ...forwarded }, 1, 'https://quiz.example.com/'],
   ])('with ROOT_URL unset, names the address of %s', async (_name, headers, trustProxy, root) => {
     const { server } = await start({ trustProxy });
     const response = await server.app.inject({ url: '/quizzes/All', headers });

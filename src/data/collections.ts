@@ -6,7 +6,12 @@ import type { CollectionDef } from '../protocol/collections';
 
 export const collections = {
   Quizzes: { name: 'quizzes', indexes: ['status'] },
-  UserQuizzes: { name: 'userQuizzes', indexes: ['createdBy', 'quizId'] },
+  /** One result record per player and quiz: the play's merge adds to it rather than inserting. */
+  UserQuizzes: {
+    name: 'userQuizzes',
+    indexes: ['createdBy', 'quizId'],
+    unique: [['createdBy', 'quizId']],
+  },
   Profiles: { name: 'profiles', unique: ['userID'] },
   Suggestions: { name: 'suggestions', indexes: ['userID'] },
   Reports: { name: 'reports', indexes: ['userID'] },

@@ -182,6 +182,9 @@ export function userIdForm(this: ValidatorThis): string | undefined {
   return typeof this.value === 'string' && !isDocumentId(this.value) ? NOT_AN_ID : undefined;
 }
 
+/** A reference to a record (a favorite quiz) has the id form of the store. */
+export const recordIdForm = userIdForm;
+
 /**
  * An insert must carry the signed-in user's id in the field. A whole-record validator, since
  * simpl-schema 3.4 hands the validation's extra context to these only, not to field validators.

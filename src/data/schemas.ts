@@ -15,9 +15,11 @@ import {
   stampEntryWrite,
   stampEveryWrite,
   stampInsert,
+  recordIdForm,
   userIdForm,
   userIdOnInsert,
 } from './schema-rules';
+import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from '../protocol/messages';
 import { agesList, difficultyList, statuses, types } from './vocabularies';
 
 const Choices = recordSchema({
@@ -97,7 +99,12 @@ const UserQuizzes = recordSchema(
 
 const Suggestions = recordSchema({
   userID: { type: String, label: 'userID', custom: nonEmptyText },
-  suggestion: { type: String, label: 'Suggestion', custom: nonEmptyText },
+  suggestion: {
+    type: String,
+    label: 'Suggestion',
+    max: MAX_SUGGESTION_LENGTH,
+    custom: nonEmptyText,
+  },
   votes: { type: Number, optional: true, defaultValue: 0 },
   status: { type: String, optional: true, allowedValues: [...statuses], defaultValue: statuses[0] },
   created: { type: Date, optional: true, autoValue: stampEveryWrite },
@@ -106,7 +113,7 @@ const Suggestions = recordSchema({
 const Reports = recordSchema({
   userID: { type: String, label: 'userID', custom: nonEmptyText },
   quizID: { type: String, optional: true, label: 'quizID' },
-  problem: { type: String, label: 'problem', custom: nonEmptyText },
+  problem: { type: String, label: 'problem', max: MAX_PROBLEM_LENGTH, custom: nonEmptyText },
   created: { type: Date, optional: true, autoValue: stampEveryWrite },
 });
 
@@ -140,8 +147,8 @@ const QuizHistorySchema = recordSchema({
 const Profiles = recordSchema({
   userID: { type: String, label: 'userID', custom: nonEmptyText },
   points: { type: PointsSchema, optional: true, label: 'Points' },
-  favorites: { type: Array, optional: true, label: 'Favorite List' },
-  'favorites.$': { type: String, label: 'Favorite List' },
+  favorites: { type: Array, optional: true, label: 'Favorite List', maxCount: MAX_FAVORITES },
+  'favorites.$': { type: String, label: 'Favorite List', custom: recordIdForm },
   quizHistory: { type: Array, optional: true, label: 'Quiz History', custom: oneEntryPerQuiz },
   'quizHistory.$': { type: QuizHistorySchema, label: 'Quiz History' },
   avatar: { type: String, optional: true, label: 'Avatar' },

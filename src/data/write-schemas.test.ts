@@ -3,6 +3,7 @@ import { applyModifier } from '../protocol/documents';
 import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import { newDocumentId } from '../protocol/ids';
+import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from '../protocol/messages';
 import type { WriteContext } from '../protocol/writes';
 import { stampedId } from './stamped-id';
 import { writeSchemas } from './write-schemas';
@@ -140,20 +141,20 @@ describe('an insert is completed', () => {
     [
       'a result record with version "2"',
       'userQuizzes',
-      { quizId: 'quiz1', timeCompleted: '0:00', version: '2', questions: [] },
+      { quizId: 'quiz1111111111111111', timeCompleted: '0:00', version: '2', questions: [] },
       { version: '1', createdBy: USER, createdAt: T0, updatedAt: T0 },
     ],
     [
       'a result record with the number 1 as version',
       'userQuizzes',
-      { quizId: 'quiz1', timeCompleted: '0:00', version: 1 },
+      { quizId: 'quiz1111111111111111', timeCompleted: '0:00', version: 1 },
       { version: '1' },
     ],
     [
       'answer records with any difficulty text',
       'userQuizzes',
       {
-        quizId: 'quiz1',
+        quizId: 'quiz1111111111111111',
         timeCompleted: '0:00',
         questions: [{ difficulty: 'Random' }, { difficulty: 'easy', choice: { correct: true } }],
       },
@@ -182,13 +183,19 @@ describe('an insert is completed', () => {
       'profiles',
       {
         userID: USER,
-        quizHistory: [{ quizID: 'quiz1', attempts: [{ score: 3 }] }],
-        points: { quizzes: [{ quizID: 'quiz1' }] },
+        quizHistory: [{ quizID: 'quiz1111111111111111', attempts: [{ score: 3 }] }],
+        points: { quizzes: [{ quizID: 'quiz1111111111111111' }] },
       },
       {
-        quizHistory: [{ quizID: 'quiz1', attempts: [{ score: 3, createdAt: T0 }], updatedAt: T0 }],
+        quizHistory: [
+          {
+            quizID: 'quiz1111111111111111',
+            attempts: [{ score: 3, createdAt: T0 }],
+            updatedAt: T0,
+          },
+        ],
         points: {
-          quizzes: [{ quizID: 'quiz1', points: 0, createdAt: T0, updatedAt: T0 }],
+          quizzes: [{ quizID: 'quiz1111111111111111', points: 0, createdAt: T0, updatedAt: T0 }],
           total: 0,
         },
       },
@@ -322,10 +329,43 @@ describe('an insert is refused', () => {
     ],
     ['a profile without user', 'profiles', { favorites: [] }, 'userID is required'],
     [
+      'a suggestion over its length limit',
+      'suggestions',
+      { userID: USER, suggestion: 'x'.repeat(MAX_SUGGESTION_LENGTH + 1) },
+      `Suggestion cannot exceed ${MAX_SUGGESTION_LENGTH} characters`,
+    ],
+    [
+      'a problem report over its length limit',
+      'reports',
+      { userID: USER, problem: 'x'.repeat(MAX_PROBLEM_LENGTH + 1) },
+      `problem cannot exceed ${MAX_PROBLEM_LENGTH} characters`,
+    ],
+    [
+      'a profile with more favorites than allowed',
+      'profiles',
+      {
+        userID: USER,
+        favorites: Array.from(
+          { length: MAX_FAVORITES + 1 },
+          (_, i) => `favorite${String(i).padStart(12, '0')}`,
+        ),
+      },
+      `Favorite List can have at most ${MAX_FAVORITES} entries`,
+    ],
+    [
+      'a profile with a favorite that is no quiz id',
+      'profiles',
+      { userID: USER, favorites: ['<script>'] },
+      'Favorite List must be an id',
+    ],
+    [
       'a profile with two entries for one quiz',
       'profiles',
-      { userID: USER, quizHistory: [{ quizID: 'quiz1' }, { quizID: 'quiz1' }] },
-      "Quiz History already has an entry for the quiz 'quiz1'",
+      {
+        userID: USER,
+        quizHistory: [{ quizID: 'quiz1111111111111111' }, { quizID: 'quiz1111111111111111' }],
+      },
+      "Quiz History already has an entry for the quiz 'quiz1111111111111111'",
     ],
     [
       'a field name with a dollar',
@@ -350,7 +390,7 @@ describe('an insert is refused', () => {
     ['quizzes', { ...QUIZ, owner: USER }, 'Owner needs a signed-in user'],
     [
       'userQuizzes',
-      { quizId: 'quiz1', timeCompleted: '0:00', createdBy: USER },
+      { quizId: 'quiz1111111111111111', timeCompleted: '0:00', createdBy: USER },
       'Created by needs a signed-in user',
     ],
   ])('into %s without a signed-in user, whatever owner it names', (collection, doc, message) => {
@@ -385,7 +425,7 @@ describe('an update is completed', () => {
 
   it.each<[Collection, NewDoc, Modifier]>([
     ['suggestions', { userID: USER, suggestion: 'Dinosaurs' }, { $set: { votes: 3 } }],
-    ['reports', { userID: USER, problem: 'Typo' }, { $set: { quizID: 'quiz1' } }],
+    ['reports', { userID: USER, problem: 'Typo' }, { $set: { quizID: 'quiz1111111111111111' } }],
   ])('of %s sets created anew', (collection, fields, modifier) => {
     expect(update(collection, stored(collection, fields), modifier).$set).toMatchObject({
       created: T1,
@@ -396,7 +436,7 @@ describe('an update is completed', () => {
     ['with another version', { $set: { version: '3', questions: [] } }],
     ['without a version', { $set: { questions: [] } }],
   ])('of a result record %s stores version "1"', (_case, modifier) => {
-    const result = stored('userQuizzes', { quizId: 'quiz1', timeCompleted: '0:00' });
+    const result = stored('userQuizzes', { quizId: 'quiz1111111111111111', timeCompleted: '0:00' });
     expect(update('userQuizzes', result, modifier)).toEqual({
       $set: { version: '1', questions: [], updatedAt: T1 },
     });
@@ -416,41 +456,46 @@ describe('an update is completed', () => {
   it('stamps a history entry added with $addToSet and touches nothing else', () => {
     const profile = stored('profiles', {
       userID: USER,
-      favorites: ['quiz0'],
-      quizHistory: [{ quizID: 'quiz0' }],
+      favorites: ['quiz0000000000000000'],
+      quizHistory: [{ quizID: 'quiz0000000000000000' }],
     });
     const modifier = update('profiles', profile, {
-      $addToSet: { quizHistory: { quizID: 'quiz1' } },
+      $addToSet: { quizHistory: { quizID: 'quiz1111111111111111' } },
     });
-    expect(modifier).toEqual({ $addToSet: { quizHistory: { quizID: 'quiz1', updatedAt: T1 } } });
+    expect(modifier).toEqual({
+      $addToSet: { quizHistory: { quizID: 'quiz1111111111111111', updatedAt: T1 } },
+    });
     expect(applyModifier(profile, modifier)).toEqual({
       ...profile,
       quizHistory: [
-        { quizID: 'quiz0', updatedAt: T0 },
-        { quizID: 'quiz1', updatedAt: T1 },
+        { quizID: 'quiz0000000000000000', updatedAt: T0 },
+        { quizID: 'quiz1111111111111111', updatedAt: T1 },
       ],
     });
   });
 
   it.each<[string, Modifier]>([
-    ['$pullAll', { $pullAll: { favorites: ['quiz1'] } }],
-    ['$addToSet', { $addToSet: { favorites: 'quiz1' } }],
+    ['$pullAll', { $pullAll: { favorites: ['quiz1111111111111111'] } }],
+    ['$addToSet', { $addToSet: { favorites: 'quiz1111111111111111' } }],
   ])('of favorites with %s adds nothing to the change', (_case, modifier) => {
     const profile = stored('profiles', {
       userID: USER,
-      favorites: ['quiz1'],
-      quizHistory: [{ quizID: 'quiz1' }],
+      favorites: ['quiz1111111111111111'],
+      quizHistory: [{ quizID: 'quiz1111111111111111' }],
     });
     expect(update('profiles', profile, modifier)).toEqual(modifier);
   });
 
   it('lets every profile hold an entry for the same quiz', () => {
-    const add: Modifier = { $addToSet: { quizHistory: { quizID: 'quiz1' } } };
-    const first = stored('profiles', { userID: USER, quizHistory: [{ quizID: 'quiz1' }] });
+    const add: Modifier = { $addToSet: { quizHistory: { quizID: 'quiz1111111111111111' } } };
+    const first = stored('profiles', {
+      userID: USER,
+      quizHistory: [{ quizID: 'quiz1111111111111111' }],
+    });
     const second = stored('profiles', { userID: OTHER_USER, quizHistory: [] });
     expect(first.quizHistory).toHaveLength(1);
     expect(update('profiles', second, add).$addToSet).toMatchObject({
-      quizHistory: { quizID: 'quiz1' },
+      quizHistory: { quizID: 'quiz1111111111111111' },
     });
   });
 
@@ -472,7 +517,7 @@ describe('an update is completed', () => {
 
   it('leaves the given record and change alone', () => {
     const profile = stored('profiles', { userID: USER, quizHistory: [] });
-    const modifier: Modifier = { $addToSet: { quizHistory: { quizID: 'quiz1' } } };
+    const modifier: Modifier = { $addToSet: { quizHistory: { quizID: 'quiz1111111111111111' } } };
     const given = structuredClone({ profile, modifier });
     update('profiles', profile, modifier);
     expect({ profile, modifier }).toEqual(given);
@@ -481,7 +526,11 @@ describe('an update is completed', () => {
 
 describe('an update is refused', () => {
   const quizWithOneQuestion = { ...QUIZ, questions: [question()] };
-  const profileOf = { userID: USER, favorites: ['quiz1'], quizHistory: [{ quizID: 'quiz1' }] };
+  const profileOf = {
+    userID: USER,
+    favorites: ['quiz1111111111111111'],
+    quizHistory: [{ quizID: 'quiz1111111111111111' }],
+  };
 
   it.each<[string, Collection, NewDoc, Modifier, string]>([
     [
@@ -545,35 +594,39 @@ describe('an update is refused', () => {
       'that adds a second history entry for a quiz',
       'profiles',
       profileOf,
-      { $addToSet: { quizHistory: { quizID: 'quiz1' } } },
-      "Quiz History already has an entry for the quiz 'quiz1'",
+      { $addToSet: { quizHistory: { quizID: 'quiz1111111111111111' } } },
+      "Quiz History already has an entry for the quiz 'quiz1111111111111111'",
     ],
     [
       'that sets a history with two entries for a quiz',
       'profiles',
       profileOf,
-      { $set: { quizHistory: [{ quizID: 'quiz2' }, { quizID: 'quiz2' }] } },
-      "Quiz History already has an entry for the quiz 'quiz2'",
+      {
+        $set: {
+          quizHistory: [{ quizID: 'quiz2222222222222222' }, { quizID: 'quiz2222222222222222' }],
+        },
+      },
+      "Quiz History already has an entry for the quiz 'quiz2222222222222222'",
     ],
     [
       'that pulls a single value instead of a list',
       'profiles',
       profileOf,
-      { $pullAll: { favorites: 'quiz1' } } as unknown as Modifier,
+      { $pullAll: { favorites: 'quiz1111111111111111' } } as unknown as Modifier,
       'The change cannot be applied: $pullAll of favorites needs a list.',
     ],
     [
       'that pulls a number from the favorites',
       'profiles',
       profileOf,
-      { $pullAll: { favorites: ['quiz1', 5] } },
+      { $pullAll: { favorites: ['quiz1111111111111111', 5] } },
       'Favorite List must be a text',
     ],
     [
       'that pulls a record from the favorites',
       'profiles',
       profileOf,
-      { $pullAll: { favorites: [{ quizID: 'quiz1' }] } },
+      { $pullAll: { favorites: [{ quizID: 'quiz1111111111111111' }] } },
       'Favorite List must be a text',
     ],
     [

@@ -31,6 +31,22 @@ export const MAX_DOCUMENT_DEPTH = 24;
 
 const context = Context.init({ query: queryOperators });
 
+/** A table's own entry under `key`: never an inherited member such as `constructor`. */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * Path segments that would reach a prototype or a built-in member instead of a record field:
+ * `__proto__`, `prototype`, every member of Object.prototype (`constructor`, `toString`, ...)
+ * and a list's `length`. Refused before any library walks them.
+ */
+export function isReservedSegment(segment: string): boolean {
+  return (
+    segment === 'prototype' || segment === 'length' || Object.hasOwn(Object.prototype, segment)
+  );
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -100,7 +116,7 @@ export function modifierProblem(modifier: unknown): string | undefined {
     }
     for (const [path, argument] of Object.entries(fields)) {
       const segments = pathSegments(path);
-      if (segments.some((s) => s === '' || s.startsWith('$'))) {
+      if (segments.some((s) => s === '' || s.startsWith('$') || isReservedSegment(s))) {
         return `the field path "${path}" is not allowed`;
       }
       if (segments[0] === '_id') return 'the id of a record cannot be changed';

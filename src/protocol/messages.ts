@@ -20,7 +20,7 @@
  * A subscription the server refuses gets `nosub`; a frame it cannot read gets `error`.
  */
 import type { Doc, Modifier } from './documents';
-import { isPlainObject, modifierProblem, valueProblem } from './documents';
+import { isPlainObject, modifierProblem, ownEntry, valueProblem } from './documents';
 import type { ErrorInfo } from './errors';
 import { isErrorCode } from './errors';
 import { fromJsonValue, stringify } from './ejson';
@@ -39,6 +39,22 @@ export const MAX_PENDING_WRITES = 128;
 export const MAX_NAME_LENGTH = 64;
 /** Longest session token accepted. */
 export const MAX_TOKEN_LENGTH = 512;
+/** Most arguments of one `call`. */
+export const MAX_CALL_ARGUMENTS = 8;
+/** Most bytes the arguments of one `call` take as JSON: a whole quiz with its questions fits. */
+export const MAX_CALL_ARGUMENT_BYTES = 256 * 1024;
+/** Longest quiz suggestion, in characters: a title and a few lines about it. */
+export const MAX_SUGGESTION_LENGTH = 1000;
+/** Longest problem report, in characters: a few paragraphs. */
+export const MAX_PROBLEM_LENGTH = 4000;
+/** Most quizzes a profile keeps as favorites. */
+export const MAX_FAVORITES = 500;
+/**
+ * How long the server keeps the answer of a write under its mutation id. A client resends its
+ * unanswered writes on every reconnect; one offline longer than this may see a write applied
+ * twice, so the window is far longer than any phone stays offline with the app open.
+ */
+export const MUTATION_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** A WebSocket's readyState while it is open, in browsers and in Node's `ws` alike. */
 export const SOCKET_OPEN = 1;
@@ -49,6 +65,7 @@ export const CLOSE_CODES = {
   protocolError: 1002,
   policyViolation: 1008,
   goingAway: 1001,
+  /** The client stopped reading its messages; it reconnects and gets its data again. */
   tryAgainLater: 1013,
 } as const;
 
@@ -116,7 +133,14 @@ export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'r
 
 export type ParseResult<T> =
   | { ok: true; message: T }
-  | { ok: false; code: 'bad-message' | 'unknown-kind'; reason: string; kind?: string };
+  | {
+      ok: false;
+      code: 'bad-message' | 'unknown-kind';
+      reason: string;
+      kind?: string;
+      /** The `mutationId` of a write or the `id` of a call, when readable: its answer is owed. */
+      replyTo?: string;
+    };
 
 type Check = (value: Record<string, unknown>) => string | undefined;
 
@@ -152,6 +176,29 @@ const optionalField =
 const isToken = (v: unknown) =>
   typeof v === 'string' && v.length > 0 && v.length <= MAX_TOKEN_LENGTH;
 
+/**
+ * Whether a token can be a session token at all: visible ASCII only, as it travels in an HTTP
+ * header. Any other (a NUL, a line break, a letter past Latin-1) is simply not a valid sign-in.
+ */
+export function isWellFormedToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token) && token.length <= MAX_TOKEN_LENGTH;
+}
+
+const encoder = new TextEncoder();
+
+const checkCallArguments: Check = (value) => {
+  const args = value.args as unknown[];
+  if (args.length > MAX_CALL_ARGUMENTS) {
+    return `a call takes at most ${MAX_CALL_ARGUMENTS} arguments`;
+  }
+  const problem = valueProblem(args);
+  if (problem) return problem;
+  if (encoder.encode(stringify(args)).length > MAX_CALL_ARGUMENT_BYTES) {
+    return `the arguments of a call take at most ${MAX_CALL_ARGUMENT_BYTES / 1024} KB`;
+  }
+  return undefined;
+};
+
 const checkWrite: Check = (value) => {
   const base = all(field('mutationId', isName), field('collection', isName))(value);
   if (base) return base;
@@ -177,8 +224,11 @@ const clientChecks: Record<ClientMessageKind, Check> = {
   sub: all(field('id', isName), field('name', isName)),
   unsub: field('id', isName),
   write: checkWrite,
-  call: all(field('id', isName), field('method', isName), field('args', Array.isArray), (v) =>
-    valueProblem(v.args),
+  call: all(
+    field('id', isName),
+    field('method', isName),
+    field('args', Array.isArray),
+    checkCallArguments,
   ),
   login: field('token', isToken),
   logout: () => undefined,
@@ -233,14 +283,28 @@ function parseWith<T>(text: string, checks: Record<string, Check>): ParseResult<
   if (typeof kind !== 'string') {
     return { ok: false, code: 'bad-message', reason: 'the message has no kind' };
   }
-  const check = Object.hasOwn(checks, kind) ? checks[kind] : undefined;
+  const check = ownEntry(checks, kind);
   if (!check) return { ok: false, code: 'unknown-kind', reason: `unknown kind "${kind}"`, kind };
+  const ref = kind === 'write' ? raw.mutationId : kind === 'call' ? raw.id : undefined;
+  const replyTo = isName(ref) ? ref : undefined;
+  const refused = (reason: string): ParseResult<T> => ({
+    ok: false,
+    code: 'bad-message',
+    reason,
+    kind,
+    ...(replyTo !== undefined && { replyTo }),
+  });
   // Depth and names are checked on the raw JSON, before anything recurses over it.
   const shapeProblem = valueProblemOfWire(raw);
-  if (shapeProblem) return { ok: false, code: 'bad-message', reason: shapeProblem, kind };
-  const message = fromJsonValue(raw) as Record<string, unknown>;
+  if (shapeProblem) return refused(shapeProblem);
+  let message: Record<string, unknown>;
+  try {
+    message = fromJsonValue(raw) as Record<string, unknown>;
+  } catch {
+    return refused('the message holds a value that cannot be read');
+  }
   const problem = check(message);
-  if (problem) return { ok: false, code: 'bad-message', reason: problem, kind };
+  if (problem) return refused(problem);
   return { ok: true, message: message as T };
 }
 
