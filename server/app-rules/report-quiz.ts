@@ -9,13 +9,15 @@ function updatedAtOf(result: Doc): number {
 /**
  * A report's `quizID` is the back end's: the quiz of the reporter's most recently updated result
  * record, which is the play whose results screen the report came from. Without one it stays
- * empty; whatever the client sent is never kept.
+ * empty; what a player sent is never kept (an administrator filing one on the dashboard may
+ * name the quiz).
  */
 export async function withReportedQuiz(
   ctx: UserContext,
   report: NewDoc,
   records: StoreReader,
 ): Promise<NewDoc> {
+  if (ctx.isAdmin && typeof report.quizID === 'string') return report;
   const { quizID: _sent, ...fields } = report;
   if (ctx.userId === null) return fields;
   const results = await records.find('userQuizzes', { createdBy: ctx.userId });

@@ -39,7 +39,7 @@ const resultFields = (mode: FormMode): Row[] => [
 
 const suggestionFields = (mode: FormMode): Row[] => [
   ['userID', 'userID', true, { kind: 'text' }],
-  ['suggestion', 'Suggestion', true, { kind: 'text' }],
+  ['suggestion', 'Suggestion', true, { kind: 'text', maxLength: 1000 }],
   ['votes', 'Votes', false, { kind: 'number' }],
   ['status', 'Status', false, { kind: 'choice', options: statuses, multiple: false }],
   ...(mode === 'edit'
