@@ -21,6 +21,7 @@ import {
   readNotification,
 } from './notify';
 import type { ChangeRefs } from './notify';
+import { checkName, filterValues } from './sql-shared';
 import { StoreError } from './store';
 import type {
   ChangeListener,
@@ -33,8 +34,6 @@ import type {
   StoreTransaction,
 } from './store';
 
-/** Collection and field names are written into SQL (index expressions need literal paths). */
-const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 /** PostgreSQL cuts longer identifiers short, which could make two index names one. */
 const MAX_IDENTIFIER_BYTES = 63;
 /** Any number that is the same in every instance: it guards schema set-up. */
@@ -105,11 +104,6 @@ export interface PostgresStore extends Store {
   withSetupLock<T>(task: () => Promise<T>): Promise<T>;
 }
 
-function checkName(kind: 'collection' | 'field', name: string): string {
-  if (!NAME_PATTERN.test(name)) throw new Error(`Invalid ${kind} name ${JSON.stringify(name)}`);
-  return name;
-}
-
 function identifier(name: string): string {
   if (Buffer.byteLength(name) > MAX_IDENTIFIER_BYTES) {
     throw new Error(`The name ${JSON.stringify(name)} is too long for PostgreSQL; shorten it`);
@@ -150,17 +144,6 @@ function collectionSchema(spec: CollectionDef): string[] {
           `CREATE INDEX IF NOT EXISTS ${identifier(`doc_${name}:by:${field}`)} ON ${table} ((${valueOf(field)}))`,
       ),
   ];
-}
-
-function isScalar(value: unknown): value is Scalar {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
-}
-
-function filterValues(field: string, condition: unknown): Scalar[] {
-  if (isScalar(condition)) return [condition];
-  const list = (condition as { $in?: unknown } | undefined)?.$in;
-  if (Array.isArray(list) && list.every(isScalar)) return list;
-  throw new Error(`Unsupported filter on ${JSON.stringify(field)}`);
 }
 
 function anyOfSql(field: string, values: Scalar[], params: unknown[]): string {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { parse, stringify, uniqueKeyFields } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
 import { FolderInUseError, lockDatabaseFolder } from './folder-lock';
+import { checkName, filterValues } from './sql-shared';
 import { StoreError } from './store';
 import type {
   ChangeListener,
@@ -16,8 +17,6 @@ import type {
   StoreTransaction,
 } from './store';
 
-/** Collection and field names are written into SQL (index expressions need literal paths). */
-const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const BUSY_TIMEOUT_MS = 5000;
 /** Filters with long `$in` lists give many distinct statements; the cache starts over past this. */
 const STATEMENT_CACHE_LIMIT = 500;
@@ -64,11 +63,6 @@ export interface SqliteStore extends Store {
   runExclusive<T>(task: (db: Database.Database) => T | Promise<T>): Promise<T>;
 }
 
-function checkName(kind: 'collection' | 'field', name: string): string {
-  if (!NAME_PATTERN.test(name)) throw new Error(`Invalid ${kind} name ${JSON.stringify(name)}`);
-  return name;
-}
-
 const tableOf = (collection: string) => `"doc_${collection}"`;
 const valueOf = (field: string) => `json_extract(doc, '$.${field}')`;
 const typeOf = (field: string) => `json_type(doc, '$.${field}')`;
@@ -97,17 +91,6 @@ function collectionSchema(spec: CollectionDef): string[] {
           `CREATE INDEX IF NOT EXISTS "doc_${name}:by:${field}" ON ${table} (${valueOf(field)})`,
       ),
   ];
-}
-
-function isScalar(value: unknown): value is Scalar {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
-}
-
-function filterValues(field: string, condition: unknown): Scalar[] {
-  if (isScalar(condition)) return [condition];
-  const list = (condition as { $in?: unknown } | undefined)?.$in;
-  if (Array.isArray(list) && list.every(isScalar)) return list;
-  throw new Error(`Unsupported filter on ${JSON.stringify(field)}`);
 }
 
 function anyOfSql(field: string, values: Scalar[], params: unknown[]): string {
