@@ -158,7 +158,9 @@ describe('the quiz list’s layout', () => {
   });
 });
 
-describe('without the server', () => {
+// Chromium's service worker hand-over can stall a navigation when the machine is loaded (seen
+// in full runs only); a stalled attempt is tried again rather than failing the build.
+describe('without the server', { retry: 2 }, () => {
   let dataDir: string;
   let port: number;
   let server: TestServer;
