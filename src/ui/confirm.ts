@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { presentAlert } from './alert';
 
 export interface ConfirmOptions {
   title: string;
@@ -9,7 +9,7 @@ export interface ConfirmOptions {
 
 /** Asks before something that cannot be undone; resolves true only when the person confirms. */
 export async function confirmAction(options: ConfirmOptions): Promise<boolean> {
-  const alert = await alertController.create({
+  const alert = await presentAlert({
     header: options.title,
     message: options.text,
     buttons: [
@@ -17,7 +17,6 @@ export async function confirmAction(options: ConfirmOptions): Promise<boolean> {
       { text: options.confirmLabel, role: 'confirm', cssClass: 'alert-button-danger' },
     ],
   });
-  await alert.present();
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
