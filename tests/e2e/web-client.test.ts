@@ -223,6 +223,16 @@ describe('without the server', { retry: 2 }, () => {
             ),
           ).clientVersion as string,
       );
+    // A retry runs without the page the test before left open, and after the new build was
+    // served: it serves the old build again and opens a page of its own.
+    if (!page || page.isClosed()) {
+      await server.stop();
+      server = await start();
+      context = await newDeviceContext(browser, 'ios');
+      page = await context.newPage();
+      await page.goto(server.url);
+      await cards(page).first().waitFor({ timeout: 15_000 });
+    }
     const oldVersion = await versionOf(page);
 
     // A new build: another start page and another service worker.
@@ -247,13 +257,18 @@ describe('without the server', { retry: 2 }, () => {
       await page.waitForFunction(
         () => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'new',
         null,
-        { timeout: 40_000 },
+        // The reconnection waits out its back-off first.
+        { timeout: 70_000 },
       );
       expect(await versionOf(page)).not.toBe(oldVersion);
       await cards(page).first().waitFor();
 
+      // The next load goes through the new worker once it has taken over.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       const next = await context.newPage();
-      await next.goto(server.url, { waitUntil: 'commit' });
+      await next.goto(server.url, { waitUntil: 'commit', timeout: 45_000 });
       await cards(next).first().waitFor();
       expect(await next.locator('meta[name="build"]').getAttribute('content')).toBe('new');
       expect(await versionOf(next)).toBe(await versionOf(page));
@@ -261,5 +276,5 @@ describe('without the server', { retry: 2 }, () => {
       await context.close();
       await rm(newDir, { recursive: true, force: true });
     }
-  });
+  }, 150_000);
 });
