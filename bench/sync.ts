@@ -1,78 +1,66 @@
-// Live sync on loopback: how long a write of client A takes to reach client B, beside a bare
-// WebSocket echo round trip; and the server memory of idle subscribed connections, beside the
-// same number of bare WebSocket connections. Everything runs in this one process.
+// Live sync, server side, on loopback. The app's server runs as `npm start` runs it, in a
+// process of its own on a temporary SQLite file, and every baseline is a bare `ws` server in
+// another process too, so both sides cross the same process boundary:
+// 1. an administrator renames a demo quiz (a `$set` of its name) → a player's connection with
+//    the app's start-up subscriptions sees it; beside a bare echo of the same write's bytes;
+// 2. a player toggles a favorite → the player's other connection sees it; beside the same echo;
+// 3. one quiz rename → the last of 1,000 signed-in players' connections (start-up
+//    subscriptions, all in one child process with the writer, on its clock); beside a bare
+//    broadcast of the frame the app sent, to 1,000 connections of the same process;
+// 4. a new client's initial sync of 1,000 quizzes × 30 questions, cold and warm; beside the
+//    same records as one JSON message;
+// and the server memory of idle subscribed connections, beside bare ones (those two servers
+// run in this process, whose memory is what is measured).
+// Run alone: node --expose-gc --import tsx bench/sync.ts [--only NAME …] [--cpu-prof-dir DIR]
+// (--cpu-prof-dir profiles the app's server processes).
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
+import { rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
+import { favoriteToggle } from '../src/catalogue/card-rules';
+import { STARTUP_SUBSCRIPTIONS } from '../src/data/collections';
+import type { Profile, Quiz } from '../src/data/records';
+import type { ClientMessage, ServerMessage } from '../src/protocol';
+import { PROTOCOL_VERSION, encodeMessage } from '../src/protocol';
 import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';
-import { fixtureData } from '../server/testing/fixture';
-import { signUp, startTestServer } from '../server/testing/harness';
+import type { TestServer } from '../server/testing/harness';
+import { signIn, signUp, startTestServer } from '../server/testing/harness';
 import { SyncTestClient } from '../server/testing/sync-client';
-import { collectGarbage, kib, ms, percentile, ratio, report } from './support/stats';
+import type { FanOutReport, FanOutRequest } from './support/fan-out-clients';
+import type { Instance } from './support/instances';
+import { startBareServer, startInstance } from './support/instances';
+import { replaceWithCatalogue } from './support/quiz-catalogue';
+import type { ReportRow } from './support/stats';
+import { collectGarbage, goal, kib, ms, percentile, ratio, report } from './support/stats';
 
 const ROUND_TRIPS = 2000;
+const FAVORITE_ROUND_TRIPS = 1000;
+const FAN_OUT_LISTENERS = 1000;
+const FAN_OUT_ROUNDS = 20;
+const CATALOGUE_QUIZZES = 1000;
+const QUESTIONS_PER_QUIZ = 30;
+const COLD_SYNCS = 5;
+const WARM_SYNCS = 10;
 export const IDLE_CONNECTIONS = 1000;
+const AUTH_SECRET = 'the sync benchmark servers share this secret';
+const PLAYER_PASSWORD = 'correct horse 1';
 
+const FIGURES = ['rename', 'favorite', 'fan-out', 'initial-sync', 'memory'] as const;
+type Figure = (typeof FIGURES)[number];
+
+const progress = (line: string) => console.error(`sync: ${line}`);
+
+/** A bare WebSocket echo in this process: the memory rows' baseline (and scale.ts's). */
 export async function echoServer() {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await once(wss, 'listening');
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
   const { port } = wss.address() as AddressInfo;
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((r) => wss.close(r)) };
-}
-
-async function echoRoundTrips(url: string): Promise<number[]> {
-  const socket = new WebSocket(url);
-  await once(socket, 'open');
-  const samples: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const start = performance.now();
-    const answer = once(socket, 'message');
-    socket.send(JSON.stringify({ msg: 'write', i, text: `n${i}` }));
-    await answer;
-    samples.push(performance.now() - start);
-  }
-  socket.close();
-  return samples;
-}
-
-async function writeToOtherClient(): Promise<number[]> {
-  const server = await startTestServer({ data: fixtureData });
-  try {
-    const user = await signUp(server.url, 'bench-writer@example.com');
-    const writer = await SyncTestClient.connect(server.wsUrl, user.token);
-    const reader = await SyncTestClient.connect(server.wsUrl);
-    await reader.subscribe('notes');
-    const id = 'benchbenchbenchbench';
-    await writer.insert('notes', { _id: id, text: 'start', owner: user.userId, public: true });
-    await reader.settle();
-    const samples: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const arrived = reader.next((m) => m.msg === 'changed' && m.id === id);
-      const start = performance.now();
-      writer.send({
-        msg: 'write',
-        mutationId: `bench-${i}`,
-        collection: 'notes',
-        op: 'update',
-        id,
-        modifier: { $set: { text: `n${i}` } },
-      });
-      await arrived;
-      samples.push(performance.now() - start);
-      // Keep the received log from growing through the run.
-      reader.received.length = 0;
-      writer.received.length = 0;
-    }
-    writer.close();
-    reader.close();
-    return samples;
-  } finally {
-    await server.destroy();
-  }
 }
 
 /** Heap and resident memory this process gains while a child holds `count` idle connections. */
@@ -101,47 +89,507 @@ export async function memoryPerConnection(
   };
 }
 
-export async function benchSync(): Promise<void> {
-  const echo = await echoServer();
-  const echoSamples = await echoRoundTrips(echo.url);
-  const syncSamples = await writeToOtherClient();
-  const bareMemory = await memoryPerConnection(echo.url, 'bare');
-  await echo.close();
-
-  const app = await startTestServer({ data: appData });
-  await prepareDatabase(app.app);
-  const syncMemory = await memoryPerConnection(app.wsUrl, 'sync');
-  await app.destroy();
-
-  const rows = (['p50', 'p99'] as const).map((name) => {
-    const share = name === 'p50' ? 0.5 : 0.99;
-    const value = percentile(syncSamples, share);
-    const baseline = percentile(echoSamples, share);
-    return {
-      measure: `write A → B, ${name}`,
-      value: ms(value),
-      baseline: ms(baseline),
-      ratio: ratio(value, baseline),
-    };
-  });
-  rows.push(
-    {
-      measure: 'heap per idle connection',
-      value: kib(syncMemory.heap),
-      baseline: kib(bareMemory.heap),
-      ratio: ratio(syncMemory.heap, bareMemory.heap),
-    },
-    {
-      measure: 'resident memory per idle connection',
-      value: kib(syncMemory.rss),
-      baseline: kib(bareMemory.rss),
-      ratio: ratio(syncMemory.rss, bareMemory.rss),
-    },
-  );
-  report(
-    `Sync on loopback (${ROUND_TRIPS} writes; ${IDLE_CONNECTIONS} idle connections with the six subscriptions of the app; baseline: a bare ws echo)`,
-    rows,
-  );
+interface Account {
+  email: string;
+  token: string;
+  userId: string;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchSync();
+/** Player accounts, each with the profile the app gives a signed-in player on first start. */
+async function players(server: TestServer, count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < count; i += 20) {
+    const batch = Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
+      const email = `player${i + j}@bench.example`;
+      const { token, userId } = await signUp(server.url, email, PLAYER_PASSWORD);
+      const client = await SyncTestClient.connect(server.wsUrl, token);
+      const made = await client.insert('profiles', {
+        userID: userId,
+        favorites: [],
+        quizHistory: [],
+      });
+      client.close();
+      if (!made.ok) throw new Error(`a player's profile was refused: ${made.error.message}`);
+      return { email, token, userId };
+    });
+    accounts.push(...(await Promise.all(batch)));
+  }
+  return accounts;
+}
+
+interface Prepared {
+  dataDir: string;
+  adminToken: string;
+  players: Account[];
+}
+
+/**
+ * A database with the first administrator, the demo quizzes (or, with `catalogue`, 1,000
+ * generated ones) and the players, made by a server in this process that then stops: the
+ * measured server opens the folder next, in a process of its own.
+ */
+async function prepare(playerCount: number, catalogue = false): Promise<Prepared> {
+  const server = await startTestServer({
+    data: appData,
+    authSecret: AUTH_SECRET,
+    rateLimit: false,
+  });
+  try {
+    const { firstAdmin } = await prepareDatabase(server.app);
+    if (!firstAdmin) throw new Error('the benchmark database was not empty');
+    const admin = await signIn(server.url, firstAdmin.email, firstAdmin.password);
+    if (catalogue) {
+      const ownerId = await server.app.accounts.anyAdminId();
+      if (!ownerId) throw new Error('no administrator to own the catalogue');
+      await replaceWithCatalogue(server.app.store, {
+        ownerId,
+        count: CATALOGUE_QUIZZES,
+        questionsPerQuiz: QUESTIONS_PER_QUIZ,
+      });
+    }
+    return {
+      dataDir: server.dataDir,
+      adminToken: admin.token,
+      players: await players(server, playerCount),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+function appInstance(dataDir: string, cpuProfileDir: string | undefined): Promise<Instance> {
+  return startInstance({
+    dataDir,
+    authSecret: AUTH_SECRET,
+    execArgv: cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`] : [],
+  });
+}
+
+async function subscribed(wsUrl: string, token: string): Promise<SyncTestClient> {
+  const client = await SyncTestClient.connect(wsUrl, token);
+  for (const name of STARTUP_SUBSCRIPTIONS) await client.subscribe(name);
+  return client;
+}
+
+/** One round trip of `text` through the bare echo, the reply parsed as a client would. */
+async function echoOnce(socket: WebSocket, text: string): Promise<number> {
+  const start = performance.now();
+  const answer = once(socket, 'message') as Promise<[Buffer]>;
+  socket.send(text);
+  const [data] = await answer;
+  JSON.parse(data.toString());
+  return performance.now() - start;
+}
+
+async function openSocket(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url);
+  await once(socket, 'open');
+  return socket;
+}
+
+type WriteMessage = Extract<ClientMessage, { msg: 'write' }>;
+
+/**
+ * Sends `write` from `writer` and times it until `seen` passes a message on `reader`; the
+ * writer's answer is awaited too, so no round overlaps the next.
+ */
+async function writeSeen(
+  writer: SyncTestClient,
+  reader: SyncTestClient,
+  write: WriteMessage,
+  seen: (message: ServerMessage) => boolean,
+): Promise<number> {
+  const arrived = reader.next(seen);
+  const answered = writer.next((m) => m.msg === 'writeResult' && m.mutationId === write.mutationId);
+  const start = performance.now();
+  writer.send(write);
+  await arrived;
+  const elapsed = performance.now() - start;
+  const answer = await answered;
+  if (answer.msg === 'writeResult' && !answer.ok) {
+    throw new Error(`the benchmark's write was refused: ${answer.error.message}`);
+  }
+  // The logs of received messages would grow through the run.
+  reader.received.length = 0;
+  writer.received.length = 0;
+  return elapsed;
+}
+
+/** The Active demo quiz with the most questions, as the player's connection has it. */
+function quizToRename(player: SyncTestClient): Quiz {
+  const quizzes = player.docs('quizzes') as Quiz[];
+  const quiz = quizzes
+    .filter((q) => q.status === 'Active')
+    .sort((a, b) => (b.questions?.length ?? 0) - (a.questions?.length ?? 0))[0];
+  if (!quiz) throw new Error('the player sees no Active quiz');
+  return quiz;
+}
+
+interface Samples {
+  app: number[];
+  baseline: number[];
+}
+
+/** Figure 1: the rename and the echo of its bytes, one after the other in each round. */
+async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
+  const admin = await subscribed(wsUrl, prepared.adminToken);
+  const player = await subscribed(wsUrl, (prepared.players[0] as Account).token);
+  const echo = await openSocket(echoUrl);
+  const quiz = quizToRename(player);
+  const samples: Samples = { app: [], baseline: [] };
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const name = `${quiz.name} (${i + 1})`;
+    const write: WriteMessage = {
+      msg: 'write',
+      mutationId: `rename-${i}`,
+      collection: 'quizzes',
+      op: 'update',
+      id: quiz._id,
+      modifier: { $set: { name } },
+    };
+    samples.app.push(
+      await writeSeen(
+        admin,
+        player,
+        write,
+        (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
+      ),
+    );
+    samples.baseline.push(await echoOnce(echo, encodeMessage(write)));
+  }
+  admin.close();
+  player.close();
+  echo.close();
+  return { samples, questions: quiz.questions?.length ?? 0 };
+}
+
+/** Figure 2: the favorite toggled on one connection of a player, seen on the other. */
+async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Promise<Samples> {
+  const account = prepared.players[0] as Account;
+  const phone = await subscribed(wsUrl, account.token);
+  const tablet = await subscribed(wsUrl, account.token);
+  const echo = await openSocket(echoUrl);
+  const quiz = quizToRename(phone);
+  const samples: Samples = { app: [], baseline: [] };
+  for (let i = 0; i < FAVORITE_ROUND_TRIPS; i++) {
+    const profile = phone.docs('profiles')[0] as Profile | undefined;
+    if (!profile) throw new Error('the player has no profile');
+    const write: WriteMessage = {
+      msg: 'write',
+      mutationId: `favorite-${i}`,
+      collection: 'profiles',
+      op: 'update',
+      id: profile._id,
+      modifier: favoriteToggle(profile, quiz._id),
+    };
+    const favorite = i % 2 === 0;
+    // The writer's own copy must have the change too before the next toggle is worked out.
+    const ownCopy = phone.next((m) => m.msg === 'changed' && m.id === profile._id);
+    samples.app.push(
+      await writeSeen(phone, tablet, write, (m) => {
+        if (m.msg !== 'changed' || m.id !== profile._id) return false;
+        const list = m.fields.favorites;
+        return Array.isArray(list)
+          ? list.includes(quiz._id) === favorite
+          : !favorite && m.cleared.includes('favorites');
+      }),
+    );
+    await ownCopy;
+    samples.baseline.push(await echoOnce(echo, encodeMessage(write)));
+  }
+  phone.close();
+  tablet.close();
+  echo.close();
+  return samples;
+}
+
+/** Figure 3: the rounds run in a child process of their own (fan-out-clients.ts). */
+async function fanOut(
+  wsUrl: string,
+  bareUrl: string,
+  prepared: Prepared,
+  quiz: Quiz,
+): Promise<FanOutReport> {
+  const child = fork(path.join(import.meta.dirname, 'support/fan-out-clients.ts'), {
+    execArgv: ['--import', 'tsx'],
+  });
+  const request: FanOutRequest = {
+    wsUrl,
+    bareUrl,
+    playerTokens: prepared.players.slice(0, FAN_OUT_LISTENERS).map((account) => account.token),
+    adminToken: prepared.adminToken,
+    quizId: quiz._id,
+    quizName: quiz.name,
+    rounds: FAN_OUT_ROUNDS,
+  };
+  child.send(request);
+  return new Promise((resolve, reject) => {
+    child.once('message', (result: FanOutReport) => resolve(result));
+    child.once('exit', (code) => reject(new Error(`the fan-out process failed (exit ${code})`)));
+  });
+}
+
+/** The records of one quizzes subscription, as `added` messages carry them, and its time. */
+interface FirstSync {
+  ms: number;
+  records: unknown[];
+}
+
+/**
+ * A new client of the app: connect, then the start-up subscriptions in their order; the time
+ * runs from sending the quizzes subscription to its `ready`. Each frame is parsed, no more.
+ */
+async function initialSync(wsUrl: string, token: string): Promise<FirstSync> {
+  const socket = await openSocket(wsUrl);
+  const records: unknown[] = [];
+  let start = 0;
+  const ready = new Promise<number>((resolve, reject) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as {
+        msg: string;
+        collection?: string;
+        subs?: string[];
+      };
+      if (message.msg === 'connected') {
+        start = performance.now();
+        STARTUP_SUBSCRIPTIONS.forEach((name, i) =>
+          socket.send(encodeMessage({ msg: 'sub', id: `s${i}`, name })),
+        );
+      } else if (message.msg === 'added' && message.collection === 'quizzes') {
+        records.push(message);
+      } else if (message.msg === 'ready' && message.subs?.includes('s0')) {
+        resolve(performance.now());
+      } else if (message.msg === 'nosub' || message.msg === 'error') {
+        reject(new Error(`the initial sync failed: ${data.toString()}`));
+      }
+    });
+  });
+  socket.send(encodeMessage({ msg: 'connect', version: PROTOCOL_VERSION, token }));
+  const end = await ready;
+  socket.close();
+  return { ms: end - start, records };
+}
+
+/** The baseline of figure 4: one request, answered by the same records as one JSON message. */
+async function snapshotOnce(url: string): Promise<number> {
+  const socket = await openSocket(`${url}/snapshot`);
+  const elapsed = await echoOnce(socket, 'sync');
+  socket.close();
+  return elapsed;
+}
+
+async function initialSyncs(prepared: Prepared, cpuProfileDir: string | undefined) {
+  const token = (prepared.players[0] as Account).token;
+  const cold: number[] = [];
+  const warm: number[] = [];
+  let records: unknown[] = [];
+  for (let i = 0; i < COLD_SYNCS; i++) {
+    const instance = await appInstance(prepared.dataDir, cpuProfileDir);
+    try {
+      const first = await initialSync(instance.wsUrl, token);
+      cold.push(first.ms);
+      records = first.records;
+      if (i === COLD_SYNCS - 1) {
+        for (let j = 0; j < WARM_SYNCS; j++)
+          warm.push((await initialSync(instance.wsUrl, token)).ms);
+      }
+    } finally {
+      await instance.stop();
+    }
+  }
+  if (records.length !== CATALOGUE_QUIZZES) {
+    throw new Error(`the player synced ${records.length} quizzes, not ${CATALOGUE_QUIZZES}`);
+  }
+  const snapshotFile = path.join(prepared.dataDir, 'snapshot.json');
+  await writeFile(snapshotFile, JSON.stringify(records));
+  const baselineCold: number[] = [];
+  const baselineWarm: number[] = [];
+  for (let i = 0; i < COLD_SYNCS; i++) {
+    const bare = await startBareServer(snapshotFile);
+    try {
+      baselineCold.push(await snapshotOnce(bare.url));
+      if (i === COLD_SYNCS - 1) {
+        for (let j = 0; j < WARM_SYNCS; j++) baselineWarm.push(await snapshotOnce(bare.url));
+      }
+    } finally {
+      await bare.stop();
+    }
+  }
+  return {
+    cold: { app: cold, baseline: baselineCold },
+    warm: { app: warm, baseline: baselineWarm },
+    bytes: Buffer.byteLength(JSON.stringify(records)),
+  };
+}
+
+async function idleMemory() {
+  const echo = await echoServer();
+  const bare = await memoryPerConnection(echo.url, 'bare');
+  await echo.close();
+  const app = await startTestServer({ data: appData });
+  await prepareDatabase(app.app);
+  const sync = await memoryPerConnection(app.wsUrl, 'sync');
+  await app.destroy();
+  return { bare, sync };
+}
+
+function timeRow(
+  measure: string,
+  app: readonly number[],
+  baseline: readonly number[],
+  share: number,
+  atMost?: number,
+): ReportRow {
+  const value = percentile(app, share);
+  const base = percentile(baseline, share);
+  return {
+    measure,
+    value: ms(value),
+    baseline: ms(base),
+    ratio: ratio(value, base),
+    ...(atMost !== undefined && { goal: goal(value, base, atMost) }),
+  };
+}
+
+export async function benchSync(
+  options: { only?: readonly Figure[]; cpuProfileDir?: string } = {},
+): Promise<void> {
+  const runs = (figure: Figure) => !options.only?.length || options.only.includes(figure);
+  const rows: ReportRow[] = [];
+  const notes: string[] = [];
+
+  if (runs('rename') || runs('favorite') || runs('fan-out')) {
+    const playerCount = runs('fan-out') ? FAN_OUT_LISTENERS : 1;
+    progress(`preparing ${playerCount} player(s) on the demo quizzes`);
+    const prepared = await prepare(playerCount);
+    const instance = await appInstance(prepared.dataDir, options.cpuProfileDir);
+    const bare = await startBareServer();
+    try {
+      if (runs('rename')) {
+        progress('renames');
+        const { samples, questions } = await renames(instance.wsUrl, `${bare.url}/echo`, prepared);
+        rows.push(
+          timeRow(
+            "quiz renamed by an administrator → a player's connection, p50",
+            samples.app,
+            samples.baseline,
+            0.5,
+            8,
+          ),
+          timeRow('the same, p99', samples.app, samples.baseline, 0.99, 8),
+        );
+        notes.push(
+          `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process`,
+        );
+      }
+      if (runs('favorite')) {
+        progress('favorites');
+        const samples = await favorites(instance.wsUrl, `${bare.url}/echo`, prepared);
+        rows.push(
+          timeRow(
+            "favorite toggled → the player's other connection, p50",
+            samples.app,
+            samples.baseline,
+            0.5,
+            3,
+          ),
+        );
+        notes.push(
+          `favorite: ${FAVORITE_ROUND_TRIPS} toggles ($addToSet / $pullAll of favorites); baseline: the same echo of the write's bytes`,
+        );
+      }
+      if (runs('fan-out')) {
+        progress('fan-out');
+        const probe = await subscribed(instance.wsUrl, (prepared.players[0] as Account).token);
+        const quiz = quizToRename(probe);
+        probe.close();
+        const result = await fanOut(instance.wsUrl, bare.url, prepared, quiz);
+        rows.push(
+          timeRow(
+            `one quiz rename → the last of ${FAN_OUT_LISTENERS} connections, median`,
+            result.app,
+            result.bare,
+            0.5,
+            2,
+          ),
+        );
+        notes.push(
+          `fan-out: ${FAN_OUT_ROUNDS} renames; listeners signed-in players with the six start-up subscriptions, writer and listeners in one child process; ` +
+            `baseline: a bare ws server in another process broadcasting the app's ${result.frameBytes}-byte frame on one trigger`,
+        );
+      }
+    } finally {
+      await bare.stop();
+      await instance.stop();
+      await rm(prepared.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  if (runs('initial-sync')) {
+    progress(`preparing ${CATALOGUE_QUIZZES} quizzes × ${QUESTIONS_PER_QUIZ} questions`);
+    const prepared = await prepare(1, true);
+    try {
+      progress('initial syncs');
+      const result = await initialSyncs(prepared, options.cpuProfileDir);
+      rows.push(
+        timeRow(
+          `initial sync of ${CATALOGUE_QUIZZES} quizzes, cold, median`,
+          result.cold.app,
+          result.cold.baseline,
+          0.5,
+          1.3,
+        ),
+        timeRow(
+          `initial sync of ${CATALOGUE_QUIZZES} quizzes, warm, median`,
+          result.warm.app,
+          result.warm.baseline,
+          0.5,
+          1.3,
+        ),
+      );
+      notes.push(
+        `initial sync: ${COLD_SYNCS} cold (a fresh server each) and ${WARM_SYNCS} warm clients, sub → ready of "quizzes" with the six subscriptions sent; ` +
+          `baseline: the same ${(result.bytes / 2 ** 20).toFixed(1)} MiB of records as one JSON message, request → parsed`,
+      );
+    } finally {
+      await rm(prepared.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  if (runs('memory')) {
+    progress('idle connections');
+    const memory = await idleMemory();
+    rows.push(
+      {
+        measure: 'heap per idle connection',
+        value: kib(memory.sync.heap),
+        baseline: kib(memory.bare.heap),
+        ratio: ratio(memory.sync.heap, memory.bare.heap),
+      },
+      {
+        measure: 'resident memory per idle connection',
+        value: kib(memory.sync.rss),
+        baseline: kib(memory.bare.rss),
+        ratio: ratio(memory.sync.rss, memory.bare.rss),
+      },
+    );
+    notes.push(
+      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out; baseline: bare ws connections`,
+    );
+  }
+
+  report(['Sync on loopback', ...notes.map((note) => `- ${note}`)].join('\n'), rows);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: { only: { type: 'string', multiple: true }, 'cpu-prof-dir': { type: 'string' } },
+  });
+  const unknown = values.only?.filter((name) => !(FIGURES as readonly string[]).includes(name));
+  if (unknown?.length)
+    throw new Error(`unknown figure ${unknown.join(', ')}; known: ${FIGURES.join(', ')}`);
+  await benchSync({
+    only: values.only as Figure[] | undefined,
+    cpuProfileDir: values['cpu-prof-dir'] && path.resolve(values['cpu-prof-dir']),
+  });
+}

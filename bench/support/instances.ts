@@ -1,6 +1,7 @@
 // Server instances for the benchmarks: each `npm start`'s server in a process of its own, the
-// way they run behind a load balancer.
-import { spawn } from 'node:child_process';
+// way they run behind a load balancer; and the bare `ws` server of the baselines, likewise.
+import { fork, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 import { freePort } from '../../server/testing/free-port';
 
@@ -14,11 +15,14 @@ export async function startInstance(options: {
   dataDir: string;
   databaseUrl?: string;
   authSecret: string;
+  /** Node options of the server process, such as `--cpu-prof`. */
+  execArgv?: readonly string[];
 }): Promise<Instance> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
     [
+      ...(options.execArgv ?? []),
       '--import',
       'tsx',
       'server/main.ts',
@@ -52,6 +56,33 @@ export async function startInstance(options: {
     wsUrl: `ws://127.0.0.1:${port}/sync`,
     async stop() {
       child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface BareServer {
+  /** The server's address without a path: /echo, /audience, /broadcast or /snapshot follow. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The baselines' bare `ws` server (bare-ws-server.ts), answering /snapshot with the file given. */
+export async function startBareServer(snapshotFile?: string): Promise<BareServer> {
+  const child = fork(
+    path.join(import.meta.dirname, 'bare-ws-server.ts'),
+    snapshotFile ? [snapshotFile] : [],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  const exited = once(child, 'exit');
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve(message.port));
+    child.once('exit', () => reject(new Error('the bare benchmark server stopped while starting')));
+  });
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    async stop() {
+      child.disconnect();
       await exited;
     },
   };

@@ -18,19 +18,39 @@ export const ratio = (value: number, baseline: number) => {
   return `${r < 0.01 ? r.toPrecision(2) : r.toFixed(2)}×`;
 };
 
-/** Prints one benchmark's table: each row a measure, its baseline and their ratio. */
-export function report(
-  title: string,
-  rows: { measure: string; value: string; baseline: string; ratio: string }[],
-): void {
-  console.log(`\n${title}`);
-  console.table(
-    Object.fromEntries(
-      rows.map((row) => [
-        row.measure,
-        { value: row.value, baseline: row.baseline, ratio: row.ratio },
-      ]),
-    ),
+export interface ReportRow {
+  measure: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  /** The ratio the figure should stay within, with whether it does; see {@link goal}. */
+  goal?: string;
+}
+
+/** The goal column of a row whose figure should be at most `atMost` times its baseline. */
+export function goal(value: number, baseline: number, atMost: number): string {
+  return `≤ ${atMost}× ${value <= baseline * atMost ? '(met)' : '(not met)'}`;
+}
+
+/**
+ * Prints one benchmark's table as Markdown, ready for an issue note: each row a figure, its
+ * baseline, their ratio and, when any row has one, its goal.
+ */
+export function report(title: string, rows: readonly ReportRow[]): void {
+  const withGoal = rows.some((row) => row.goal !== undefined);
+  const header = ['figure', 'now', 'baseline', 'ratio', ...(withGoal ? ['goal'] : [])];
+  const cells = rows.map((row) => [
+    row.measure,
+    row.value,
+    row.baseline,
+    row.ratio,
+    ...(withGoal ? [row.goal ?? ''] : []),
+  ]);
+  // A pipe inside a cell would end it early.
+  const line = (values: readonly string[]) =>
+    `| ${values.map((value) => value.replaceAll('|', '\\|')).join(' | ')} |`;
+  console.log(
+    [`\n${title}\n`, line(header), line(header.map(() => '---')), ...cells.map(line)].join('\n'),
   );
 }
 
