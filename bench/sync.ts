@@ -181,6 +181,18 @@ async function echoOnce(socket: WebSocket, text: string): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * The echo baseline: the writes' bytes back to back through the bare echo, apart from the app's
+ * rounds, so the echo server never waits idle between them (a stricter baseline).
+ */
+async function echoRoundTrips(echoUrl: string, texts: readonly string[]): Promise<number[]> {
+  const socket = await openSocket(echoUrl);
+  const samples: number[] = [];
+  for (const text of texts) samples.push(await echoOnce(socket, text));
+  socket.close();
+  return samples;
+}
+
 async function openSocket(url: string): Promise<WebSocket> {
   const socket = new WebSocket(url);
   await once(socket, 'open');
@@ -234,9 +246,9 @@ interface Samples {
 async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
   const admin = await subscribed(wsUrl, prepared.adminToken);
   const player = await subscribed(wsUrl, (prepared.players[0] as Account).token);
-  const echo = await openSocket(echoUrl);
   const quiz = quizToRename(player);
-  const samples: Samples = { app: [], baseline: [] };
+  const app: number[] = [];
+  const writes: string[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const name = `${quiz.name} (${i + 1})`;
     const write: WriteMessage = {
@@ -247,7 +259,7 @@ async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
       id: quiz._id,
       modifier: { $set: { name } },
     };
-    samples.app.push(
+    app.push(
       await writeSeen(
         admin,
         player,
@@ -255,11 +267,11 @@ async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
         (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
       ),
     );
-    samples.baseline.push(await echoOnce(echo, encodeMessage(write)));
+    writes.push(encodeMessage(write));
   }
   admin.close();
   player.close();
-  echo.close();
+  const samples: Samples = { app, baseline: await echoRoundTrips(echoUrl, writes) };
   return { samples, questions: quiz.questions?.length ?? 0 };
 }
 
@@ -268,9 +280,9 @@ async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Pr
   const account = prepared.players[0] as Account;
   const phone = await subscribed(wsUrl, account.token);
   const tablet = await subscribed(wsUrl, account.token);
-  const echo = await openSocket(echoUrl);
   const quiz = quizToRename(phone);
-  const samples: Samples = { app: [], baseline: [] };
+  const app: number[] = [];
+  const writes: string[] = [];
   for (let i = 0; i < FAVORITE_ROUND_TRIPS; i++) {
     const profile = phone.docs('profiles')[0] as Profile | undefined;
     if (!profile) throw new Error('the player has no profile');
@@ -285,7 +297,7 @@ async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Pr
     const favorite = i % 2 === 0;
     // The writer's own copy must have the change too before the next toggle is worked out.
     const ownCopy = phone.next((m) => m.msg === 'changed' && m.id === profile._id);
-    samples.app.push(
+    app.push(
       await writeSeen(phone, tablet, write, (m) => {
         if (m.msg !== 'changed' || m.id !== profile._id) return false;
         const list = m.fields.favorites;
@@ -295,12 +307,11 @@ async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Pr
       }),
     );
     await ownCopy;
-    samples.baseline.push(await echoOnce(echo, encodeMessage(write)));
+    writes.push(encodeMessage(write));
   }
   phone.close();
   tablet.close();
-  echo.close();
-  return samples;
+  return { app, baseline: await echoRoundTrips(echoUrl, writes) };
 }
 
 /** Figure 3: the rounds run in a child process of their own (fan-out-clients.ts). */
