@@ -47,7 +47,6 @@ const COLD_SYNCS = 5;
 const WARM_SYNCS = 10;
 export const IDLE_CONNECTIONS = 1000;
 const AUTH_SECRET = 'the sync benchmark servers share this secret';
-const PLAYER_PASSWORD = 'correct horse 1';
 
 const FIGURES = ['rename', 'favorite', 'fan-out', 'initial-sync', 'memory'] as const;
 type Figure = (typeof FIGURES)[number];
@@ -90,7 +89,6 @@ export async function memoryPerConnection(
 }
 
 interface Account {
-  email: string;
   token: string;
   userId: string;
 }
@@ -101,7 +99,7 @@ async function players(server: TestServer, count: number): Promise<Account[]> {
   for (let i = 0; i < count; i += 20) {
     const batch = Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
       const email = `player${i + j}@bench.example`;
-      const { token, userId } = await signUp(server.url, email, PLAYER_PASSWORD);
+      const { token, userId } = await signUp(server.url, email);
       const client = await SyncTestClient.connect(server.wsUrl, token);
       const made = await client.insert('profiles', {
         userID: userId,
@@ -110,7 +108,7 @@ async function players(server: TestServer, count: number): Promise<Account[]> {
       });
       client.close();
       if (!made.ok) throw new Error(`a player's profile was refused: ${made.error.message}`);
-      return { email, token, userId };
+      return { token, userId };
     });
     accounts.push(...(await Promise.all(batch)));
   }
