@@ -10,7 +10,8 @@
 // 4. a new client's initial sync of 1,000 quizzes × 30 questions, cold and warm; beside the
 //    same records as one JSON message;
 // and the server memory of idle subscribed connections, beside bare ones (those two servers
-// run in this process, whose memory is what is measured).
+// run in this process, whose memory is what is measured). Everything listens on 127.0.0.1: a
+// phone reaches the server by its network address, but these figures are the server's own.
 // Run alone: node --expose-gc --import tsx bench/sync.ts [--only NAME …] [--cpu-prof-dir DIR]
 // (--cpu-prof-dir profiles the app's server processes).
 import { fork } from 'node:child_process';
