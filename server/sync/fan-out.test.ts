@@ -10,8 +10,15 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataMessage, Doc, Selector, UserRecord } from '../../src/protocol';
-import { PROTOCOL_VERSION, SOCKET_OPEN, encodeMessage, matches } from '../../src/protocol';
+import {
+  PROTOCOL_VERSION,
+  SOCKET_OPEN,
+  encodeMessage,
+  indexedFieldsOf,
+  matches,
+} from '../../src/protocol';
 import type { SqliteStore } from '../storage/sqlite';
+import type { Store } from '../storage/store';
 import { openSqliteStore } from '../storage/sqlite';
 import { fixtureData } from '../testing/fixture';
 import { makeDataDir } from '../testing/harness';
@@ -252,16 +259,23 @@ afterAll(async () => {
   await store.close();
 });
 
-async function run(commands: Command[]): Promise<void> {
+async function clearNotes(): Promise<void> {
   await store.transaction(async (tx) => {
     for (const note of await tx.find('notes')) await tx.remove('notes', note._id);
   });
-  const hub = new SyncHub({
-    store,
+}
+
+function hubOver(records: Store): SyncHub {
+  return new SyncHub({
+    store: records,
     rules: fixtureData.rules,
     schemas: fixtureData.schemas,
     publications: fixtureData.publications,
     methods: {},
+    // As the app gives them: a narrowed subscription reads the store by itself.
+    indexedFields: Object.fromEntries(
+      fixtureData.collections.map((def) => [def.name, indexedFieldsOf(def)]),
+    ),
     sessions: {
       resolve: async (token) => {
         const user = USERS[token];
@@ -271,6 +285,11 @@ async function run(commands: Command[]): Promise<void> {
     },
     log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   });
+}
+
+async function run(commands: Command[]): Promise<void> {
+  await clearNotes();
+  const hub = hubOver(store);
   const clients: Client[] = [];
   // Registered after the hub's: the references learn each change once the hub has fanned it out.
   const stopWatching = store.onChange((changes) => {
@@ -380,5 +399,76 @@ describe('a change fanned out to many sessions', () => {
       numRuns: 60,
       seed: 20261224,
     });
+  });
+});
+
+describe('a change committed while a subscription reads its first records', () => {
+  it('reaches the new session once, after its first copies, in the frames the others get', async () => {
+    await clearNotes();
+    const [first, second] = NOTE_IDS as [string, string];
+    await store.transaction((tx) => tx.insert('notes', newNote(first, 0)));
+    let gate = Promise.resolve();
+    // The store's reads wait at the gate: the new session's first read is still under way.
+    const gated = new Proxy(store, {
+      get(target, key) {
+        if (key === 'find') {
+          return async (...args: Parameters<Store['find']>) => {
+            await gate;
+            return target.find(...args);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const hub = hubOver(gated);
+    const open = async (token?: string) => {
+      const socket = new RecordingSocket(false);
+      const session = hub.connect(socket);
+      session.receive(encodeMessage({ msg: 'connect', version: PROTOCOL_VERSION, token }));
+      await until(() => socket.frames.length === 1, 'connected');
+      socket.frames.length = 0;
+      return { socket, session };
+    };
+    try {
+      const early = await open();
+      early.session.receive(encodeMessage({ msg: 'sub', id: 's', name: 'notes' }));
+      await until(() => early.socket.frames.length === 2, 'the first subscription is ready');
+      early.socket.frames.length = 0;
+      // Narrowed to alice's notes: a read of its own, not the one the first session made.
+      const late = await open('alice');
+      let release = () => {};
+      gate = new Promise((resolve) => (release = resolve));
+      late.session.receive(encodeMessage({ msg: 'sub', id: 's', name: 'myNotes' }));
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      await store.transaction(async (tx) => {
+        await tx.replace('notes', { ...newNote(first, 0), text: 'renamed' });
+        await tx.insert('notes', newNote(second, 2));
+      });
+      expect(late.socket.frames).toEqual([]);
+      release();
+      await until(() => late.socket.frames.length === 3, 'the second subscription is ready');
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+
+      const [changed, addedSecond] = early.socket.frames;
+      expect(changed).toBe(
+        encodeMessage({
+          msg: 'changed',
+          collection: 'notes',
+          id: first,
+          fields: { text: 'renamed' },
+          cleared: [],
+        }),
+      );
+      const stored = (await store.get('notes', first)) as Doc;
+      expect(late.socket.frames).toEqual([
+        encodeMessage(dataMessages.added('notes', stored)),
+        addedSecond,
+        encodeMessage({ msg: 'ready', subs: ['s'] }),
+      ]);
+      expect(early.socket.frames).toHaveLength(2);
+    } finally {
+      hub.close();
+    }
   });
 });
