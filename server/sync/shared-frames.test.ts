@@ -198,7 +198,11 @@ describe('frames shared between sessions', () => {
               encoded(alone[s.box]?.include(name, doc, subId)),
             );
           } else if (s.op === 'exclude') {
-            const args = [COLLECTIONS[s.collection], IDS[s.id], SUBS[s.sub]] as const;
+            const args = [COLLECTIONS[s.collection], IDS[s.id], SUBS[s.sub]] as [
+              string,
+              string,
+              string,
+            ];
             expect(shared[s.box]?.exclude(...args)).toBe(encoded(alone[s.box]?.exclude(...args)));
           } else if (s.op === 'change') {
             const name = COLLECTIONS[s.collection] as string;
