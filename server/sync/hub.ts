@@ -247,6 +247,11 @@ export class SyncHub implements SessionHost {
     for (const cursor of cursors) this.cursorsByCollection.get(cursor.collection)?.delete(cursor);
   }
 
+  /**
+   * Hands each committed change to the sessions whose cursors watch its collection. Their boxes
+   * write through the shared frames: the sessions holding the same version (nearly all of them)
+   * get one frame, compared and encoded once for all.
+   */
   private fanOut(changes: StoreChange[]): void {
     for (const change of changes) {
       this.reads.changed(change.collection, change.id, change.doc);

@@ -154,8 +154,8 @@ export class MergeBox<Out> {
   }
 
   /**
-   * Becomes `next` (a box built afresh, e.g. for a new user) and returns the messages that turn
-   * what the client holds into what `next` holds.
+   * Becomes `next` (a box built afresh, e.g. for a new user) and returns what turns what the
+   * client holds into what `next` holds; `next` itself need write nothing.
    */
   replaceWith(next: MergeBox<unknown>): Out[] {
     const messages: Out[] = [];
