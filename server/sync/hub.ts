@@ -4,6 +4,7 @@ import type { Store, StoreChange } from '../storage/store';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
+import { SharedFrames } from './shared-frames';
 import type {
   ChangeReaction,
   MethodContext,
@@ -47,6 +48,7 @@ export class SyncHub implements SessionHost {
   readonly log: SyncLogger;
   readonly sessions: SessionResolver;
   readonly stallTimeoutMs: number;
+  readonly frames = new SharedFrames();
   private readonly sessionSet = new Set<SyncSession>();
   private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
@@ -245,6 +247,11 @@ export class SyncHub implements SessionHost {
     for (const cursor of cursors) this.cursorsByCollection.get(cursor.collection)?.delete(cursor);
   }
 
+  /**
+   * Hands each committed change to the sessions whose cursors watch its collection. Their boxes
+   * write through the shared frames: the sessions holding the same version (nearly all of them)
+   * get one frame, compared and encoded once for all.
+   */
   private fanOut(changes: StoreChange[]): void {
     for (const change of changes) {
       this.reads.changed(change.collection, change.id, change.doc);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MergeBox } from './merge-box';
+import { MergeBox, dataMessages } from './merge-box';
 
 const note = (fields: Record<string, unknown>) => ({ _id: 'n1', ...fields });
 
 describe('what a connection is sent', () => {
   it('adds a record once, however many subscriptions include it, and removes it with the last', () => {
-    const box = new MergeBox();
+    const box = new MergeBox(dataMessages);
     expect(box.include('notes', note({ t: 'a' }), 's1')).toMatchObject({
       msg: 'added',
       fields: { t: 'a' },
@@ -28,7 +28,7 @@ describe('what a connection is sent', () => {
     ['a change that moves it out of one of two', 's1+s2', [['s1', false]], 'changed'],
     ['a removal', 's1', null, 'removed'],
   ])('answers %s', (_name, heldBy, verdicts, expected) => {
-    const box = new MergeBox();
+    const box = new MergeBox(dataMessages);
     for (const sub of heldBy?.split('+') ?? []) box.include('notes', note({ t: 'old' }), sub);
     const message =
       verdicts === null
@@ -38,7 +38,7 @@ describe('what a connection is sent', () => {
   });
 
   it('drops a subscription, removing only what no other subscription holds', () => {
-    const box = new MergeBox();
+    const box = new MergeBox(dataMessages);
     box.include('notes', note({}), 's1');
     box.include('notes', { _id: 'n2' }, 's1');
     box.include('notes', { _id: 'n2' }, 's2');
@@ -47,11 +47,11 @@ describe('what a connection is sent', () => {
   });
 
   it('turns what it holds into a fresh box with the fewest messages', () => {
-    const box = new MergeBox();
+    const box = new MergeBox(dataMessages);
     box.include('notes', note({ t: 'same' }), 's1');
     box.include('notes', { _id: 'n2', t: 'old' }, 's1');
     box.include('notes', { _id: 'n3' }, 's1');
-    const next = new MergeBox();
+    const next = new MergeBox(dataMessages);
     next.include('notes', note({ t: 'same' }), 's1');
     next.include('notes', { _id: 'n2', t: 'new' }, 's1');
     next.include('notes', { _id: 'n4' }, 's1');

@@ -16,6 +16,35 @@ function fieldsOf(doc: Doc): Record<string, unknown> {
   return fields;
 }
 
+/**
+ * How a merge box writes what it sends: as messages, or as frames encoded once and shared by
+ * every session (`SharedFrames`). Records are never mutated, so an encoder may keep what it
+ * made for a record version as long as the version lives.
+ */
+export interface DataEncoder<Out> {
+  added(collection: string, doc: Doc): Out;
+  /** Undefined when both versions hold the same fields. */
+  changed(collection: string, before: Doc, after: Doc): Out | undefined;
+  removed(collection: string, id: string): Out;
+}
+
+/** The messages themselves, made afresh each time. */
+export const dataMessages: DataEncoder<DataMessage> = {
+  added: (collection, doc) => ({ msg: 'added', collection, id: doc._id, fields: fieldsOf(doc) }),
+  changed: (collection, before, after) => {
+    const diff = diffRecords(before, after);
+    return diff && { msg: 'changed', collection, id: after._id, ...diff };
+  },
+  removed: (collection, id) => ({ msg: 'removed', collection, id }),
+};
+
+/** Writes nothing: for a box built only to be taken over by {@link MergeBox.replaceWith}. */
+export const noMessages: DataEncoder<undefined> = {
+  added: () => undefined,
+  changed: () => undefined,
+  removed: () => undefined,
+};
+
 function dropSub(entry: Entry, subId: string): boolean {
   const at = entry.subs.indexOf(subId);
   if (at < 0) return false;
@@ -25,10 +54,12 @@ function dropSub(entry: Entry, subId: string): boolean {
 
 /**
  * What one connection has been sent, per collection and record, and through which
- * subscriptions. Every method returns the messages that bring the client up to date.
+ * subscriptions. Every method returns what brings the client up to date, written by `encode`.
  */
-export class MergeBox {
+export class MergeBox<Out> {
   private readonly collections = new Map<string, Map<string, Entry>>();
+
+  constructor(private readonly encode: DataEncoder<Out>) {}
 
   private entries(collection: string): Map<string, Entry> {
     let entries = this.collections.get(collection);
@@ -51,24 +82,24 @@ export class MergeBox {
   }
 
   /** Subscription `subId` includes this version of the record. */
-  include(collection: string, doc: Doc, subId: string): DataMessage | undefined {
+  include(collection: string, doc: Doc, subId: string): Out | undefined {
     const entries = this.entries(collection);
     const entry = entries.get(doc._id);
     if (!entry) {
       entries.set(doc._id, { doc, subs: [subId] });
-      return { msg: 'added', collection, id: doc._id, fields: fieldsOf(doc) };
+      return this.encode.added(collection, doc);
     }
     if (!entry.subs.includes(subId)) entry.subs.push(subId);
     return this.moveTo(collection, entry, doc);
   }
 
   /** Subscription `subId` no longer includes the record. */
-  exclude(collection: string, id: string, subId: string): DataMessage | undefined {
+  exclude(collection: string, id: string, subId: string): Out | undefined {
     const entries = this.collections.get(collection);
     const entry = entries?.get(id);
     if (!entries || !entry || !dropSub(entry, subId) || entry.subs.length > 0) return undefined;
     entries.delete(id);
-    return { msg: 'removed', collection, id };
+    return this.encode.removed(collection, id);
   }
 
   /**
@@ -80,7 +111,7 @@ export class MergeBox {
     id: string,
     doc: Doc | null,
     verdicts: Iterable<[subId: string, included: boolean]>,
-  ): DataMessage | undefined {
+  ): Out | undefined {
     const entries = this.entries(collection);
     const entry = entries.get(id);
     let subs = entry?.subs ?? [];
@@ -92,30 +123,30 @@ export class MergeBox {
     if (!entry) {
       if (subs.length === 0 || !doc) return undefined;
       entries.set(id, { doc, subs });
-      return { msg: 'added', collection, id, fields: fieldsOf(doc) };
+      return this.encode.added(collection, doc);
     }
     entry.subs = subs;
     if (subs.length === 0 || !doc) {
       entries.delete(id);
-      return { msg: 'removed', collection, id };
+      return this.encode.removed(collection, id);
     }
     return this.moveTo(collection, entry, doc);
   }
 
-  private moveTo(collection: string, entry: Entry, doc: Doc): DataMessage | undefined {
-    const diff = diffRecords(entry.doc, doc);
+  private moveTo(collection: string, entry: Entry, doc: Doc): Out | undefined {
+    const before = entry.doc;
     entry.doc = doc;
-    return diff && { msg: 'changed', collection, id: doc._id, ...diff };
+    return this.encode.changed(collection, before, doc);
   }
 
   /** Drops a subscription; records that no other subscription includes are removed. */
-  dropSubscription(subId: string): DataMessage[] {
-    const messages: DataMessage[] = [];
+  dropSubscription(subId: string): Out[] {
+    const messages: Out[] = [];
     for (const [collection, entries] of this.collections) {
       for (const [id, entry] of entries) {
         if (dropSub(entry, subId) && entry.subs.length === 0) {
           entries.delete(id);
-          messages.push({ msg: 'removed', collection, id });
+          messages.push(this.encode.removed(collection, id));
         }
       }
     }
@@ -123,29 +154,27 @@ export class MergeBox {
   }
 
   /**
-   * Becomes `next` (a box built afresh, e.g. for a new user) and returns the messages that turn
-   * what the client holds into what `next` holds.
+   * Becomes `next` (a box built afresh, e.g. for a new user) and returns what turns what the
+   * client holds into what `next` holds; `next` itself need write nothing.
    */
-  replaceWith(next: MergeBox): DataMessage[] {
-    const messages: DataMessage[] = [];
+  replaceWith(next: MergeBox<unknown>): Out[] {
+    const messages: Out[] = [];
     for (const [collection, entries] of this.collections) {
       const nextEntries = next.collections.get(collection);
       for (const [id, entry] of entries) {
         const nextEntry = nextEntries?.get(id);
         if (!nextEntry) {
-          messages.push({ msg: 'removed', collection, id });
+          messages.push(this.encode.removed(collection, id));
           continue;
         }
-        const diff = diffRecords(entry.doc, nextEntry.doc);
-        if (diff) messages.push({ msg: 'changed', collection, id, ...diff });
+        const changed = this.encode.changed(collection, entry.doc, nextEntry.doc);
+        if (changed !== undefined) messages.push(changed);
       }
     }
     for (const [collection, nextEntries] of next.collections) {
       const entries = this.collections.get(collection);
       for (const [id, entry] of nextEntries) {
-        if (!entries?.has(id)) {
-          messages.push({ msg: 'added', collection, id, fields: fieldsOf(entry.doc) });
-        }
+        if (!entries?.has(id)) messages.push(this.encode.added(collection, entry.doc));
       }
     }
     this.collections.clear();

@@ -1,6 +1,5 @@
 import type {
   ClientMessage,
-  DataMessage,
   Doc,
   ErrorInfo,
   ParseResult,
@@ -20,7 +19,8 @@ import {
   valuesEqual,
 } from '../../src/protocol';
 import type { StoreChange } from '../storage/store';
-import { MergeBox } from './merge-box';
+import type { DataEncoder } from './merge-box';
+import { MergeBox, noMessages } from './merge-box';
 import type { WriteOutcome } from './writes';
 import type { ResolvedSession, SessionResolver, SyncLogger, UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
@@ -39,7 +39,7 @@ export interface SocketLike {
  * to drain: a slow reader is slowed, and the server's memory per connection stays bounded.
  */
 export const SEND_HIGH_WATER_BYTES = 1024 * 1024;
-/** Messages sent at a time from a subscription's first records, between checks of the socket. */
+/** Frames sent at a time from a subscription's first records, between checks of the socket. */
 const INITIAL_BATCH_SIZE = 200;
 /** A client that reads nothing for this long while messages wait is closed (1013, try again). */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -55,6 +55,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface SessionHost {
   readonly log: SyncLogger;
   readonly sessions: SessionResolver;
+  /** Writes every session's data frames; one encoder for all, so they can share them. */
+  readonly frames: DataEncoder<string>;
   hasPublication(name: string): boolean;
   /** Opens the cursors of one publication and hands each first record to `take`. */
   openCursors(
@@ -97,12 +99,12 @@ export class SyncSession {
   private connected = false;
   private closed = false;
   private readonly subs = new Map<string, Subscription>();
-  readonly box = new MergeBox();
+  readonly box: MergeBox<string>;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private pendingWrites = 0;
-  /** Messages waiting for the socket to drain, in the order they were made. */
-  private readonly outgoing: ServerMessage[] = [];
+  /** Frames waiting for the socket to drain, in the order they were made. */
+  private readonly outgoing: string[] = [];
   private draining: { resolve: () => void; promise: Promise<void> } | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -114,7 +116,9 @@ export class SyncSession {
   constructor(
     private readonly hub: SessionHost,
     private readonly socket: SocketLike,
-  ) {}
+  ) {
+    this.box = new MergeBox(hub.frames);
+  }
 
   get userId(): string | null {
     return this.ctx.userId;
@@ -125,16 +129,27 @@ export class SyncSession {
    * were made, so a record's changes never overtake its first copy.
    */
   send(message: ServerMessage): void {
-    if (this.closed || this.socket.readyState !== SOCKET_OPEN) return;
-    if (this.draining) {
-      this.outgoing.push(message);
-      return;
-    }
-    this.write(message);
+    if (this.open) this.sendFrame(encodeMessage(message));
   }
 
-  private write(message: ServerMessage): void {
-    const text = encodeMessage(message);
+  private get open(): boolean {
+    return !this.closed && this.socket.readyState === SOCKET_OPEN;
+  }
+
+  /**
+   * Sends a message encoded already (one frame shared by many sessions, say), or queues it
+   * while the socket drains, behind what is queued.
+   */
+  sendFrame(frame: string): void {
+    if (!this.open) return;
+    if (this.draining) {
+      this.outgoing.push(frame);
+      return;
+    }
+    this.write(frame);
+  }
+
+  private write(text: string): void {
     // The length in UTF-16 units stands in for the bytes: near enough for a mark.
     if (this.socket.bufferedAmount + text.length < SEND_HIGH_WATER_BYTES) {
       this.socket.send(text);
@@ -164,7 +179,7 @@ export class SyncSession {
     const waiting = this.draining;
     this.draining = null;
     while (!this.closed && !this.draining && this.outgoing.length > 0) {
-      this.write(this.outgoing.shift() as ServerMessage);
+      this.write(this.outgoing.shift() as string);
     }
     waiting?.resolve();
   }
@@ -174,15 +189,15 @@ export class SyncSession {
     while (this.draining && !this.closed) await this.draining.promise;
   }
 
-  sendAll(messages: readonly (DataMessage | undefined)[]): void {
-    for (const message of messages) if (message) this.send(message);
+  sendAll(frames: readonly (string | undefined)[]): void {
+    for (const frame of frames) if (frame !== undefined) this.sendFrame(frame);
   }
 
-  /** Sends many messages in batches, waiting for the socket to drain between them. */
-  private async sendPaced(messages: readonly (DataMessage | undefined)[]): Promise<void> {
-    for (let at = 0; at < messages.length && !this.closed; at += INITIAL_BATCH_SIZE) {
+  /** Sends many frames in batches, waiting for the socket to drain between them. */
+  private async sendPaced(frames: readonly (string | undefined)[]): Promise<void> {
+    for (let at = 0; at < frames.length && !this.closed; at += INITIAL_BATCH_SIZE) {
       await this.roomToSend();
-      this.sendAll(messages.slice(at, at + INITIAL_BATCH_SIZE));
+      this.sendAll(frames.slice(at, at + INITIAL_BATCH_SIZE));
     }
   }
 
@@ -354,7 +369,8 @@ export class SyncSession {
     }
     const sub: Subscription = { name, cursors: [] };
     this.subs.set(id, sub);
-    const first: (DataMessage | undefined)[] = [];
+    // Each record's first copy is the frame every client gets for that version, encoded once.
+    const first: (string | undefined)[] = [];
     sub.cursors = await this.hub.openCursors(this, id, name, (doc, cursor) =>
       first.push(this.box.include(cursor.collection, doc, id)),
     );
@@ -475,7 +491,7 @@ export class SyncSession {
   }
 
   private async rerun(): Promise<void> {
-    const next = new MergeBox();
+    const next = new MergeBox(noMessages);
     const opened: Cursor[] = [];
     for (const [id, sub] of this.subs) {
       this.hub.closeCursors(sub.cursors);

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '../../src/protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  encodeMessage,
+  parseServerMessage,
+} from '../../src/protocol';
 import { NOTE_COUNT_ID, fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signIn, signUp, startTestServer } from '../testing/harness';
@@ -115,6 +120,85 @@ describe('live data between clients', () => {
     expect((await server.app.store.get('notes', id))?.text).toBe('secret');
     owner.close();
     other.close();
+  });
+
+  it('sends every client holding a record the same frame of its change, as it would alone', async () => {
+    const rawFrames = (client: SyncTestClient, id: string) => {
+      const frames: string[] = [];
+      client.socket.on('message', (data) => {
+        const text = String(data);
+        if (text.includes(JSON.stringify(id))) frames.push(text);
+      });
+      return frames;
+    };
+    const id = 'sharedframeshared001';
+    const owner = await connect(alice.token);
+    await owner.subscribe('notes');
+    await owner.subscribe('myNotes');
+    const readers = [await connect(), await connect(), await connect(bob.token)];
+    for (const reader of readers) await reader.subscribe('notes');
+    // Bob's own notes only: alice's note never reaches this subscription.
+    const narrowed = await connect(bob.token);
+    await narrowed.subscribe('myNotes');
+    const clients = [owner, ...readers, narrowed];
+    const frames = clients.map((client) => rawFrames(client, id));
+    const questions = [0, 1, 2].map((n) => ({ name: `q${n}`, choices: [{ name: 'yes' }] }));
+    const note = { text: 'shared', owner: alice.userId, public: true, at: new Date(7), questions };
+    expect(await owner.insert('notes', { _id: id, ...note })).toEqual({ ok: true });
+    for (const client of clients) await client.settle();
+
+    const added = frames[0]?.[0];
+    expect(parseServerMessage(added ?? '')).toEqual({
+      ok: true,
+      message: { msg: 'added', collection: 'notes', id, fields: note },
+    });
+    expect(frames).toEqual([[added], [added], [added], [added], []]);
+
+    expect(await owner.update('notes', id, { $set: { text: 'renamed' } })).toEqual({ ok: true });
+    const late = await connect();
+    const lateFrames = rawFrames(late, id);
+    await late.subscribe('notes');
+    for (const client of clients) await client.settle();
+    const changed = encodeMessage({
+      msg: 'changed',
+      collection: 'notes',
+      id,
+      fields: { text: 'renamed' },
+      cleared: [],
+    });
+    expect(frames).toEqual([
+      [added, changed],
+      [added, changed],
+      [added, changed],
+      [added, changed],
+      [],
+    ]);
+    // A client that joins later gets the version as it stands, first copy and all.
+    expect(parseServerMessage(lateFrames[0] ?? '')).toEqual({
+      ok: true,
+      message: { msg: 'added', collection: 'notes', id, fields: { ...note, text: 'renamed' } },
+    });
+
+    expect(await owner.update('notes', id, { $set: { public: false } })).toEqual({ ok: true });
+    for (const client of [...clients, late]) await client.settle();
+    const removed = encodeMessage({ msg: 'removed', collection: 'notes', id });
+    expect(frames.map((list) => list.slice(2))).toEqual([
+      [
+        encodeMessage({
+          msg: 'changed',
+          collection: 'notes',
+          id,
+          fields: { public: false },
+          cleared: [],
+        }),
+      ],
+      [removed],
+      [removed],
+      [removed],
+      [],
+    ]);
+    expect(lateFrames.slice(1)).toEqual([removed]);
+    for (const client of [...clients, late]) client.close();
   });
 
   it('adds a record reached through two subscriptions once and keeps it until both drop it', async () => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Doc, Modifier } from './documents';
 import {
@@ -8,7 +9,7 @@ import {
   valueProblem,
   valuesEqual,
 } from './documents';
-import { parse, stringify } from './ejson';
+import { parse, stringify, toJsonValue } from './ejson';
 import { CodedError } from './errors';
 import { isDocumentId, newDocumentId } from './ids';
 import { parseClientMessage } from './messages';
@@ -129,6 +130,72 @@ describe('record values on the wire', () => {
     expect(valuesEqual([1, 2], [2, 1])).toBe(false);
   });
 
+  it.each<[string, unknown, unknown, boolean]>([
+    ['a field holding undefined as absent', { a: 1, b: undefined }, { a: 1 }, true],
+    ['an absent field against null', { a: 1 }, { a: 1, b: null }, false],
+    ['one field more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['one field fewer', { a: 1, b: 2 }, { a: 1 }, false],
+    ['the same count of other fields', { a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    ['a list against a record', [1], { 0: 1 }, false],
+    ['lists of other lengths', [1, 2], [1], false],
+    ['a date against its time', new Date(3), 3, false],
+    ['different dates', new Date(3), new Date(4), false],
+    ['nested records', { q: [{ c: [{ n: 'a' }] }] }, { q: [{ c: [{ n: 'a' }] }] }, true],
+    [
+      'nested records that differ deep down',
+      { q: [{ c: [{ n: 'a' }] }] },
+      { q: [{ c: [{ n: 'b' }] }] },
+      false,
+    ],
+    ['NaN', Number.NaN, Number.NaN, false],
+  ])('compares %s', (_name, a, b, equal) => {
+    expect(valuesEqual(a, b)).toBe(equal);
+    expect(valuesEqual(b, a)).toBe(equal);
+  });
+
+  it('encodes as the plain copy would, and leaves the parts without dates uncopied', () => {
+    // What encoding did before: a whole copy with dates turned into tags.
+    const copied = (value: unknown): unknown => {
+      if (value instanceof Date) return { $date: value.getTime() };
+      if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : copied(v)));
+      if (value !== null && typeof value === 'object') {
+        return Object.fromEntries(
+          Object.entries(value)
+            .filter(([, v]) => v !== undefined)
+            .map(([k, v]) => [k, copied(v)]),
+        );
+      }
+      return typeof value === 'number' && !Number.isFinite(value) ? null : (value ?? null);
+    };
+    const leaf = fc.oneof(
+      fc.string(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant(undefined),
+      fc.date({ noInvalidDate: true }),
+    );
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, leaf, tie('list'), tie('record')),
+      list: fc.array(tie('value'), { maxLength: 4 }),
+      record: fc.dictionary(fc.string({ maxLength: 4 }), tie('value'), { maxKeys: 4 }),
+    }));
+    fc.assert(
+      fc.property(value, (v) => {
+        const snapshot = structuredClone(v);
+        expect(stringify(v)).toBe(JSON.stringify(copied(v)));
+        expect(v).toEqual(snapshot);
+      }),
+      { numRuns: 500, seed: 20261224 },
+    );
+    const questions = [{ name: 'q', choices: [{ name: 'a' }] }];
+    const record = { at: new Date(1), questions };
+    const json = toJsonValue(record) as Record<string, unknown>;
+    expect(json).toEqual({ at: { $date: 1 }, questions });
+    expect(json.questions).toBe(questions);
+    expect(toJsonValue(questions)).toBe(questions);
+  });
+
   it('reads a frame with a record field starting with $ as a bad message', () => {
     const parsed = parseClientMessage(
       '{"msg":"write","mutationId":"m","collection":"c","op":"insert","doc":{"$gt":1}}',
@@ -159,6 +226,21 @@ describe('document ids', () => {
 });
 
 describe('the difference of two versions', () => {
+  it('takes a field both versions share as equal without walking it', () => {
+    const untouchable = new Proxy([] as unknown[], {
+      get() {
+        throw new Error('walked a shared field');
+      },
+      ownKeys() {
+        throw new Error('walked a shared field');
+      },
+    });
+    const before = doc({ name: 'a', questions: untouchable });
+    const after = { ...before, name: 'b' };
+    expect(diffRecords(before, after)).toEqual({ fields: { name: 'b' }, cleared: [] });
+    expect(valuesEqual({ q: untouchable, n: 1 }, { n: 1, q: untouchable })).toBe(true);
+  });
+
   it('names changed and cleared top-level fields, dates by time', () => {
     expect(
       diffRecords(

@@ -139,23 +139,33 @@ export function modifierProblem(modifier: unknown): string | undefined {
   return undefined;
 }
 
-/** Deep equality of record values; dates by time, objects regardless of key order. */
+/**
+ * Deep equality of record values; dates by time, objects regardless of key order, fields
+ * holding undefined as absent. A subtree both sides share is equal without being walked, so
+ * versions that share what a change left alone compare in about the size of the change.
+ */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (a instanceof Date || b instanceof Date) {
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => valuesEqual(item, b[i]));
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
   }
-  if (isPlainObject(a) && isPlainObject(b)) {
-    const keysA = Object.keys(a).filter((k) => a[k] !== undefined);
-    const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
-    if (keysA.length !== keysB.length) return false;
-    return keysA.every((k) => valuesEqual(a[k], b[k]));
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  // Counted and compared without building key lists: this runs for every session's diff.
+  let fieldsOfB = 0;
+  for (const key of Object.keys(b)) if (b[key] !== undefined) fieldsOfB++;
+  let fieldsOfA = 0;
+  for (const key of Object.keys(a)) {
+    const value = a[key];
+    if (value === undefined) continue;
+    if (++fieldsOfA > fieldsOfB || !valuesEqual(value, b[key])) return false;
   }
-  return false;
+  return fieldsOfA === fieldsOfB;
 }
 
 /** What changed between two versions of a record: fields set anew and fields cleared. */
@@ -164,21 +174,26 @@ export interface RecordDiff {
   cleared: string[];
 }
 
-/** The top-level differences between two versions of a record, or undefined when equal. */
+/**
+ * The top-level differences between two versions of a record, or undefined when equal. A field
+ * both versions hold as the same object is equal at once (see {@link valuesEqual}).
+ */
 export function diffRecords(before: Doc, after: Doc): RecordDiff | undefined {
   if (before === after) return undefined;
   const fields: Record<string, unknown> = {};
   const cleared: string[] = [];
-  for (const [key, value] of Object.entries(after)) {
+  let changed = false;
+  for (const key of Object.keys(after)) {
+    const value = after[key];
     if (key !== '_id' && value !== undefined && !valuesEqual(before[key], value)) {
       fields[key] = value;
+      changed = true;
     }
   }
   for (const key of Object.keys(before)) {
     if (key !== '_id' && before[key] !== undefined && after[key] === undefined) cleared.push(key);
   }
-  if (cleared.length === 0 && Object.keys(fields).length === 0) return undefined;
-  return { fields, cleared };
+  return changed || cleared.length > 0 ? { fields, cleared } : undefined;
 }
 
 /** A deep copy that keeps dates as dates. */

@@ -21,17 +21,38 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   }
 }
 
-/** Turns a value into plain JSON, dates included. Undefined fields are left out, as JSON does. */
+/**
+ * Turns a value into plain JSON, dates included. Undefined fields are left out, as JSON does.
+ * Parts that are plain JSON already come back as they are, not copied: encoding a record costs
+ * a walk over it and a copy of the path to each date.
+ */
 export function toJsonValue(value: unknown): Json {
   if (value instanceof Date) return { $date: value.getTime() };
-  if (Array.isArray(value))
-    return value.map((item) => (item === undefined ? null : toJsonValue(item)));
-  if (isPlainObject(value)) {
-    const out: Record<string, Json> = {};
-    for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) setOwn(out, key, toJsonValue(item));
+  if (Array.isArray(value)) {
+    let out: Json[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const json = item === undefined ? null : toJsonValue(item);
+      if (out) out.push(json);
+      else if (json !== item) out = [...(value.slice(0, i) as Json[]), json];
     }
-    return out;
+    return out ?? (value as Json[]);
+  }
+  if (isPlainObject(value)) {
+    let out: Record<string, Json> | undefined;
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const item = value[key];
+      const json = item === undefined ? undefined : toJsonValue(item);
+      if (!out) {
+        if (json === item && item !== undefined) continue;
+        out = {};
+        for (const kept of keys.slice(0, i)) setOwn(out, kept, value[kept]);
+      }
+      if (json !== undefined) setOwn(out, key, json);
+    }
+    return out ?? (value as Record<string, Json>);
   }
   if (typeof value === 'number' && !Number.isFinite(value)) return null;
   if (value === undefined) return null;
