@@ -110,7 +110,7 @@ describe('the collection cache', () => {
                     : { msg: s.kind, collection: 'quizzes', id: s.id };
               if (s.kind !== 'added' && !server.has(s.id)) break;
               applyDataMessage(server, message);
-              cache.applyServerMessage(message);
+              cache.applyServerMessages([message]);
               break;
             }
             case 'insert':
@@ -168,7 +168,7 @@ describe('the collection cache', () => {
   it('puts a record whose removal was refused back in its place', () => {
     const cache = createCollectionCache('quizzes');
     for (const key of ['a', 'b', 'c']) {
-      cache.applyServerMessage({ msg: 'added', collection: 'quizzes', id: key, fields: {} });
+      cache.applyServerMessages([{ msg: 'added', collection: 'quizzes', id: key, fields: {} }]);
     }
     const removal: PendingWrite = {
       mutationId: 'm1',

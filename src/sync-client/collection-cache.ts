@@ -23,8 +23,11 @@ export interface PendingWrite {
 export interface CollectionCache {
   readonly name: string;
   addIndexes(fields: readonly string[]): void;
-  /** Applies a data message to the server's records; returns why it did not fit, if it did not. */
-  applyServerMessage(message: DataMessage): string | undefined;
+  /**
+   * Applies data messages to the server's records, in order, as one change: readers run again
+   * once for the lot. Returns why each message that did not fit did not.
+   */
+  applyServerMessages(messages: readonly DataMessage[]): string[];
   addPending(write: PendingWrite): void;
   dropPending(write: PendingWrite): void;
   /**
@@ -87,6 +90,8 @@ export function createCollectionCache(name: string): CollectionCache {
   const indexes = new Map<string, Map<string, Set<string>>>();
   const indexedFields = new Set<string>();
   const liveQueries = new Map<string, ComputedRef<readonly Doc[]>>();
+  // While a batch is applied, the names its changes touch, triggered once at its end.
+  let touched: Set<string> | undefined;
 
   function replay(id: string): Doc | undefined {
     let doc = server.get(id);
@@ -110,13 +115,14 @@ export function createCollectionCache(name: string): CollectionCache {
   }
 
   function signalChange(id: string, previous: Doc | undefined, next: Doc | undefined): void {
-    const keys = new Set([idKey(id), ALL]);
+    const keys = touched ?? new Set<string>();
+    keys.add(idKey(id)).add(ALL);
     for (const field of indexedFields) {
       for (const doc of [previous, next]) {
         if (doc) for (const key of indexKeysOfField(doc[field])) keys.add(equalityKey(field, key));
       }
     }
-    for (const key of keys) signals.trigger(key);
+    if (!touched) for (const key of keys) signals.trigger(key);
   }
 
   /** Shows the record as replayed; `next` saves the replay when the caller knows the result. */
@@ -261,10 +267,21 @@ export function createCollectionCache(name: string): CollectionCache {
       // Adding a record to an index it is already in changes nothing, as entries are sets.
       for (const [id, doc] of visible) reindex(id, undefined, doc);
     },
-    applyServerMessage(message) {
-      const problem = applyDataMessage(server, message);
-      refresh(message.id);
-      return problem;
+    applyServerMessages(messages) {
+      const problems: string[] = [];
+      touched = new Set();
+      try {
+        for (const message of messages) {
+          const problem = applyDataMessage(server, message);
+          if (problem) problems.push(problem);
+          refresh(message.id);
+        }
+      } finally {
+        const keys = touched;
+        touched = undefined;
+        for (const key of keys) signals.trigger(key);
+      }
+      return problems;
     },
     addPending(write) {
       const writes = pending.get(write.id);

@@ -27,6 +27,7 @@ import type { WriteSettle } from './collection-handle';
 import { createCollectionHandle } from './collection-handle';
 import { byteLength, createConnection } from './connection';
 import { deepFreeze } from './deep-freeze';
+import { nextFrame } from './frame-scheduler';
 import { createOutbox } from './outbox';
 import { applyDataMessage } from './server-docs';
 import type {
@@ -104,6 +105,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     heartbeatInterval = 30_000,
     heartbeatTimeout = 10_000,
     maxInFlight = MAX_PENDING_WRITES,
+    scheduleFrame = nextFrame,
   } = options;
   if (!WebSocketImpl) throw new Error('This platform has no WebSocket; pass WebSocketImpl.');
 
@@ -122,6 +124,10 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The token the server knows this connection by.
   let sessionToken: string | null = null;
   let resync: Resync | undefined;
+  // Data messages received and not applied yet: a first sync or a burst goes in as one batch,
+  // so screens draw once for it rather than once per record.
+  let queued: DataMessage[] = [];
+  let frameRequested = false;
   // Writes the server accepted during a resync; they show until its records replace the cache.
   let acknowledged: PendingWrite[] = [];
 
@@ -210,15 +216,43 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onData(message: DataMessage): void {
-    let problem: string | undefined;
+    queued.push(message);
+    if (frameRequested) return;
+    frameRequested = true;
+    scheduleFrame(() => {
+      frameRequested = false;
+      applyQueued();
+    });
+  }
+
+  /**
+   * Applies the queued data messages in their order. Runs before any other message is handled,
+   * so a write's records are in before its answer and a subscription's before its `ready`.
+   */
+  function applyQueued(): void {
+    if (queued.length === 0) return;
+    const batch = queued;
+    queued = [];
+    const problems: string[] = [];
     if (resync) {
-      let docs = resync.docs.get(message.collection);
-      if (!docs) resync.docs.set(message.collection, (docs = new Map()));
-      problem = applyDataMessage(docs, message);
+      for (const message of batch) {
+        let docs = resync.docs.get(message.collection);
+        if (!docs) resync.docs.set(message.collection, (docs = new Map()));
+        const problem = applyDataMessage(docs, message);
+        if (problem) problems.push(problem);
+      }
     } else {
-      problem = cacheOf(message.collection).applyServerMessage(message);
+      const byCollection = new Map<string, DataMessage[]>();
+      for (const message of batch) {
+        const messages = byCollection.get(message.collection);
+        if (messages) messages.push(message);
+        else byCollection.set(message.collection, [message]);
+      }
+      for (const [name, messages] of byCollection) {
+        problems.push(...cacheOf(name).applyServerMessages(messages));
+      }
     }
-    if (problem) log(`ignored ${problem}`);
+    for (const problem of problems) log(`ignored ${problem}`);
   }
 
   /** Swaps the cache to the server's new records once every subscription is ready again. */
@@ -296,14 +330,14 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onMessage(message: ServerMessage): void {
+    if (message.msg === 'added' || message.msg === 'changed' || message.msg === 'removed') {
+      onData(message);
+      return;
+    }
+    applyQueued();
     switch (message.msg) {
       case 'connected':
         onConnected(message.user);
-        break;
-      case 'added':
-      case 'changed':
-      case 'removed':
-        onData(message);
         break;
       case 'ready':
         onReady(message.subs);
@@ -338,6 +372,8 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onClose(): void {
+    // What came on this connection goes where it would have gone, before the state resets.
+    applyQueued();
     handshakeDone = false;
     resync = undefined;
     for (const key of outbox.unsend()) {
