@@ -5,7 +5,8 @@ import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
 import { deepFreeze } from './deep-freeze';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
 import { applyDataMessage } from './server-docs';
-import { createSignalKeys } from './signals';
+import type { SignalBatch } from './signals';
+import { createSignalBatch, createSignalKeys } from './signals';
 
 /** A write of this client that the cache replays over the server's records. */
 export interface PendingWrite {
@@ -76,8 +77,15 @@ function isIndexableField(field: string): boolean {
   return field !== '' && !field.startsWith('$') && !field.includes('.');
 }
 
-export function createCollectionCache(name: string): CollectionCache {
-  const signals = createSignalKeys();
+/**
+ * `batch` holds the readers back while a change is made; the store shares one between its
+ * collections, so that a batch across them runs each reader once.
+ */
+export function createCollectionCache(
+  name: string,
+  batch: SignalBatch = createSignalBatch(),
+): CollectionCache {
+  const signals = createSignalKeys(batch);
   let server = new Map<string, Doc>();
   const pending = new Map<string, PendingWrite[]>();
   // Shown records; the Map's order follows `ranks` except while `orderDirty`.
@@ -90,8 +98,6 @@ export function createCollectionCache(name: string): CollectionCache {
   const indexes = new Map<string, Map<string, Set<string>>>();
   const indexedFields = new Set<string>();
   const liveQueries = new Map<string, ComputedRef<readonly Doc[]>>();
-  // While a batch is applied, the names its changes touch, triggered once at its end.
-  let touched: Set<string> | undefined;
 
   function replay(id: string): Doc | undefined {
     let doc = server.get(id);
@@ -115,14 +121,13 @@ export function createCollectionCache(name: string): CollectionCache {
   }
 
   function signalChange(id: string, previous: Doc | undefined, next: Doc | undefined): void {
-    const keys = touched ?? new Set<string>();
-    keys.add(idKey(id)).add(ALL);
+    const keys = new Set([idKey(id), ALL]);
     for (const field of indexedFields) {
       for (const doc of [previous, next]) {
         if (doc) for (const key of indexKeysOfField(doc[field])) keys.add(equalityKey(field, key));
       }
     }
-    if (!touched) for (const key of keys) signals.trigger(key);
+    for (const key of keys) signals.trigger(key);
   }
 
   /** Shows the record as replayed; `next` saves the replay when the caller knows the result. */
@@ -269,18 +274,13 @@ export function createCollectionCache(name: string): CollectionCache {
     },
     applyServerMessages(messages) {
       const problems: string[] = [];
-      touched = new Set();
-      try {
+      batch.run(() => {
         for (const message of messages) {
           const problem = applyDataMessage(server, message);
           if (problem) problems.push(problem);
           refresh(message.id);
         }
-      } finally {
-        const keys = touched;
-        touched = undefined;
-        for (const key of keys) signals.trigger(key);
-      }
+      });
       return problems;
     },
     addPending(write) {

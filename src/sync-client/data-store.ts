@@ -29,6 +29,7 @@ import { byteLength, createConnection } from './connection';
 import { deepFreeze } from './deep-freeze';
 import { nextFrame } from './frame-scheduler';
 import { createOutbox } from './outbox';
+import { createSignalBatch } from './signals';
 import { applyDataMessage } from './server-docs';
 import type {
   Collection,
@@ -110,6 +111,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   if (!WebSocketImpl) throw new Error('This platform has no WebSocket; pass WebSocketImpl.');
 
   const caches = new Map<string, CollectionCache>();
+  const signalBatch = createSignalBatch();
   const handles = new Map<string, Collection>();
   const writes = new Map<string, WaitingWrite>();
   const calls = new Map<string, WaitingCall>();
@@ -166,7 +168,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   function cacheOf(name: string): CollectionCache {
     let cache = caches.get(name);
     if (!cache) {
-      cache = createCollectionCache(name);
+      cache = createCollectionCache(name, signalBatch);
       caches.set(name, cache);
     }
     return cache;
@@ -248,9 +250,11 @@ export function createDataStore(options: DataStoreOptions): DataStore {
         if (messages) messages.push(message);
         else byCollection.set(message.collection, [message]);
       }
-      for (const [name, messages] of byCollection) {
-        problems.push(...cacheOf(name).applyServerMessages(messages));
-      }
+      signalBatch.run(() => {
+        for (const [name, messages] of byCollection) {
+          problems.push(...cacheOf(name).applyServerMessages(messages));
+        }
+      });
     }
     for (const problem of problems) log(`ignored ${problem}`);
   }
@@ -262,10 +266,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     resync = undefined;
     const settled = acknowledged;
     acknowledged = [];
-    for (const name of new Set([...caches.keys(), ...docs.keys()])) {
-      const own = settled.filter((write) => write.collection === name);
-      cacheOf(name).replaceServerDocs(docs.get(name) ?? new Map(), own);
-    }
+    signalBatch.run(() => {
+      for (const name of new Set([...caches.keys(), ...docs.keys()])) {
+        const own = settled.filter((write) => write.collection === name);
+        cacheOf(name).replaceServerDocs(docs.get(name) ?? new Map(), own);
+      }
+    });
     for (const subscription of subscriptions.values()) subscription.ready.value = true;
   }
 
