@@ -62,7 +62,9 @@ async function scrollTo(page: Page, quiz: Doc): Promise<void> {
 }
 
 const focusedEntry = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('li[data-quiz-id]')?.dataset.quizId);
+  page.evaluate(
+    () => document.activeElement?.closest<HTMLElement>('li[data-quiz-id]')?.dataset.quizId,
+  );
 
 describe('a thousand quizzes in the list', () => {
   it('each have an entry named for screen readers, and only cards near the screen are drawn', async () => {
