@@ -16,7 +16,7 @@ export const ALWAYS_DRAWN = 20;
 const NEAR_MARGIN = '100% 0px';
 
 interface CardWindow {
-  /** Reports whether the entry is near the screen, now and on each change; returns a stop. */
+  /** Reports whether the entry is near the screen whenever that changes; returns a stop. */
   watchNear(entry: Element, report: (near: boolean) => void): () => void;
   /** The height the entry's card had when last drawn, in pixels. */
   heights: Map<string, number>;
@@ -91,8 +91,8 @@ export function useCardEntry(
   quiz: () => Quiz,
   alwaysDrawn: () => boolean,
 ) {
-  const window = inject(CARD_WINDOW_KEY);
-  if (!window) throw new Error('useCardEntry() needs a list that provides its card window');
+  const cardWindow = inject(CARD_WINDOW_KEY);
+  if (!cardWindow) throw new Error('useCardEntry() needs a list that provides its card window');
   const near = ref(false);
   const focused = ref(false);
   const drawn = computed(() => alwaysDrawn() || near.value || focused.value);
@@ -100,7 +100,7 @@ export function useCardEntry(
 
   let stop: (() => void) | undefined;
   onMounted(() => {
-    if (entry.value) stop = window.watchNear(entry.value, (value) => (near.value = value));
+    if (entry.value) stop = cardWindow.watchNear(entry.value, (value) => (near.value = value));
   });
   onBeforeUnmount(() => stop?.());
 
@@ -108,11 +108,11 @@ export function useCardEntry(
   // nothing below moves.
   watch(drawn, (now) => {
     const height = entry.value?.offsetHeight;
-    if (!now && height) window.heights.set(quiz()._id, height);
+    if (!now && height) cardWindow.heights.set(quiz()._id, height);
   });
 
   const standInHeight = () => {
-    const height = window.heights.get(quiz()._id);
+    const height = cardWindow.heights.get(quiz()._id);
     return height === undefined ? undefined : `${height}px`;
   };
 
