@@ -1,9 +1,10 @@
-import { computed, shallowReactive, watch } from 'vue';
+import { computed, inject, onBeforeUnmount, shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { Profile, Quiz, UserQuiz } from '../data/records';
 import { ownProfile } from '../shell/own-profile';
 import { useApp } from '../shell/use-app';
 import type { CardDifficulty, CardSide, SideFlags } from './card-rules';
+import { KEPT_SIDES_KEY } from './kept-sides';
 import {
   difficultyRows,
   favoriteToggle,
@@ -24,8 +25,11 @@ export function useQuizCard(quiz: () => Quiz) {
   const router = useRouter();
 
   // The side lives with this copy of the quiz: a changed version starts on its front again.
-  const flags = shallowReactive<SideFlags>({});
+  // A list that stops drawing the card keeps its side until it draws it again.
+  const keptSides = inject(KEPT_SIDES_KEY, undefined);
+  const flags = shallowReactive<SideFlags>({ ...keptSides?.take(quiz()) });
   watch(quiz, () => Object.assign(flags, flagsFor(flags, 'front')));
+  onBeforeUnmount(() => keptSides?.keep(quiz(), flags));
 
   const side = computed<CardSide>(() => {
     for (const key of REDRAW_KEYS) state.get<boolean>(key);

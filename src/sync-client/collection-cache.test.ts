@@ -22,17 +22,21 @@ const fields = fc.record(
 
 const id = fc.constantFrom(...ids);
 
-type Step =
+type DataStep =
   | { kind: 'added'; id: string; fields: Record<string, unknown> }
   | { kind: 'changed'; id: string; fields: Record<string, unknown>; cleared: string[] }
-  | { kind: 'removed'; id: string }
+  | { kind: 'removed'; id: string };
+
+type Step =
+  | DataStep
+  | { kind: 'burst'; steps: DataStep[] }
   | { kind: 'insert'; id: string; fields: Record<string, unknown> }
   | { kind: 'update'; id: string; set: Record<string, unknown>; add?: string }
   | { kind: 'remove'; id: string }
   | { kind: 'drop'; pick: number }
   | { kind: 'resync'; keep: string[]; settle: number };
 
-const step: fc.Arbitrary<Step> = fc.oneof(
+const dataStep: fc.Arbitrary<DataStep> = fc.oneof(
   fc.record({ kind: fc.constant('added' as const), id, fields }),
   fc.record({
     kind: fc.constant('changed' as const),
@@ -41,6 +45,11 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     cleared: fc.subarray(['status', 'types', 'rating']),
   }),
   fc.record({ kind: fc.constant('removed' as const), id }),
+);
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  dataStep,
+  fc.record({ kind: fc.constant('burst' as const), steps: fc.array(dataStep, { maxLength: 8 }) }),
   fc.record({ kind: fc.constant('insert' as const), id, fields }),
   fc.record(
     {
@@ -68,7 +77,7 @@ const selectors: Selector[] = [
 ];
 
 describe('the collection cache', () => {
-  it('answers indexed queries like a scan, and live readers stay current', () => {
+  it('answers indexed queries like a scan, and live readers stay current, bursts included', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
         const cache = createCollectionCache('quizzes');
@@ -76,6 +85,25 @@ describe('the collection cache', () => {
         const server = new Map<string, Doc>();
         let pending: PendingWrite[] = [];
         let sequence = 0;
+        // The messages that fit the server's records, applied to them one by one.
+        const serverMessages = (data: DataStep[]) =>
+          data.flatMap((s) => {
+            const message =
+              s.kind === 'added'
+                ? { msg: s.kind, collection: 'quizzes', id: s.id, fields: s.fields }
+                : s.kind === 'changed'
+                  ? {
+                      msg: s.kind,
+                      collection: 'quizzes',
+                      id: s.id,
+                      fields: s.fields,
+                      cleared: s.cleared,
+                    }
+                  : { msg: s.kind, collection: 'quizzes', id: s.id };
+            if (s.kind !== 'added' && !server.has(s.id)) return [];
+            applyDataMessage(server, message);
+            return [message];
+          });
         const readers = selectors.map((selector) => computed(() => cache.find(selector)));
         const scans = selectors.map((selector) => computed(() => cache.find({ $and: [selector] })));
         const byId = ids.map((value) => computed(() => cache.get(value)));
@@ -95,24 +123,12 @@ describe('the collection cache', () => {
           switch (s.kind) {
             case 'added':
             case 'changed':
-            case 'removed': {
-              const message =
-                s.kind === 'added'
-                  ? { msg: s.kind, collection: 'quizzes', id: s.id, fields: s.fields }
-                  : s.kind === 'changed'
-                    ? {
-                        msg: s.kind,
-                        collection: 'quizzes',
-                        id: s.id,
-                        fields: s.fields,
-                        cleared: s.cleared,
-                      }
-                    : { msg: s.kind, collection: 'quizzes', id: s.id };
-              if (s.kind !== 'added' && !server.has(s.id)) break;
-              applyDataMessage(server, message);
-              cache.applyServerMessage(message);
+            case 'removed':
+              cache.applyServerMessages(serverMessages([s]));
               break;
-            }
+            case 'burst':
+              cache.applyServerMessages(serverMessages(s.steps));
+              break;
             case 'insert':
               write(s.id, { op: 'insert', doc: deepFreeze({ _id: s.id, ...s.fields }) });
               break;
@@ -168,7 +184,7 @@ describe('the collection cache', () => {
   it('puts a record whose removal was refused back in its place', () => {
     const cache = createCollectionCache('quizzes');
     for (const key of ['a', 'b', 'c']) {
-      cache.applyServerMessage({ msg: 'added', collection: 'quizzes', id: key, fields: {} });
+      cache.applyServerMessages([{ msg: 'added', collection: 'quizzes', id: key, fields: {} }]);
     }
     const removal: PendingWrite = {
       mutationId: 'm1',

@@ -5,7 +5,8 @@ import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
 import { deepFreeze } from './deep-freeze';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
 import { applyDataMessage } from './server-docs';
-import { createSignalKeys } from './signals';
+import type { SignalBatch } from './signals';
+import { createSignalBatch, createSignalKeys } from './signals';
 
 /** A write of this client that the cache replays over the server's records. */
 export interface PendingWrite {
@@ -23,8 +24,11 @@ export interface PendingWrite {
 export interface CollectionCache {
   readonly name: string;
   addIndexes(fields: readonly string[]): void;
-  /** Applies a data message to the server's records; returns why it did not fit, if it did not. */
-  applyServerMessage(message: DataMessage): string | undefined;
+  /**
+   * Applies data messages to the server's records, in order, as one change: readers run again
+   * once for the lot. Returns why each message that did not fit did not.
+   */
+  applyServerMessages(messages: readonly DataMessage[]): string[];
   addPending(write: PendingWrite): void;
   dropPending(write: PendingWrite): void;
   /**
@@ -73,8 +77,15 @@ function isIndexableField(field: string): boolean {
   return field !== '' && !field.startsWith('$') && !field.includes('.');
 }
 
-export function createCollectionCache(name: string): CollectionCache {
-  const signals = createSignalKeys();
+/**
+ * `batch` holds the readers back while a change is made; the store shares one between its
+ * collections, so that a batch across them runs each reader once.
+ */
+export function createCollectionCache(
+  name: string,
+  batch: SignalBatch = createSignalBatch(),
+): CollectionCache {
+  const signals = createSignalKeys(batch);
   let server = new Map<string, Doc>();
   const pending = new Map<string, PendingWrite[]>();
   // Shown records; the Map's order follows `ranks` except while `orderDirty`.
@@ -261,10 +272,16 @@ export function createCollectionCache(name: string): CollectionCache {
       // Adding a record to an index it is already in changes nothing, as entries are sets.
       for (const [id, doc] of visible) reindex(id, undefined, doc);
     },
-    applyServerMessage(message) {
-      const problem = applyDataMessage(server, message);
-      refresh(message.id);
-      return problem;
+    applyServerMessages(messages) {
+      const problems: string[] = [];
+      batch.run(() => {
+        for (const message of messages) {
+          const problem = applyDataMessage(server, message);
+          if (problem) problems.push(problem);
+          refresh(message.id);
+        }
+      });
+      return problems;
     },
     addPending(write) {
       const writes = pending.get(write.id);

@@ -27,7 +27,9 @@ import type { WriteSettle } from './collection-handle';
 import { createCollectionHandle } from './collection-handle';
 import { byteLength, createConnection } from './connection';
 import { deepFreeze } from './deep-freeze';
+import { nextFrame } from './frame-scheduler';
 import { createOutbox } from './outbox';
+import { createSignalBatch } from './signals';
 import { applyDataMessage } from './server-docs';
 import type {
   Collection,
@@ -104,10 +106,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     heartbeatInterval = 30_000,
     heartbeatTimeout = 10_000,
     maxInFlight = MAX_PENDING_WRITES,
+    scheduleFrame = nextFrame,
   } = options;
   if (!WebSocketImpl) throw new Error('This platform has no WebSocket; pass WebSocketImpl.');
 
   const caches = new Map<string, CollectionCache>();
+  const signalBatch = createSignalBatch();
   const handles = new Map<string, Collection>();
   const writes = new Map<string, WaitingWrite>();
   const calls = new Map<string, WaitingCall>();
@@ -122,6 +126,10 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The token the server knows this connection by.
   let sessionToken: string | null = null;
   let resync: Resync | undefined;
+  // Data messages received and not applied yet: a first sync or a burst goes in as one batch,
+  // so screens draw once for it rather than once per record.
+  let queued: DataMessage[] = [];
+  let frameRequested = false;
   // Writes the server accepted during a resync; they show until its records replace the cache.
   let acknowledged: PendingWrite[] = [];
 
@@ -160,7 +168,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   function cacheOf(name: string): CollectionCache {
     let cache = caches.get(name);
     if (!cache) {
-      cache = createCollectionCache(name);
+      cache = createCollectionCache(name, signalBatch);
       caches.set(name, cache);
     }
     return cache;
@@ -210,15 +218,45 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onData(message: DataMessage): void {
-    let problem: string | undefined;
+    queued.push(message);
+    if (frameRequested) return;
+    frameRequested = true;
+    scheduleFrame(() => {
+      frameRequested = false;
+      applyQueued();
+    });
+  }
+
+  /**
+   * Applies the queued data messages in their order. Runs before any other message is handled,
+   * so a write's records are in before its answer and a subscription's before its `ready`.
+   */
+  function applyQueued(): void {
+    if (queued.length === 0) return;
+    const batch = queued;
+    queued = [];
+    const problems: string[] = [];
     if (resync) {
-      let docs = resync.docs.get(message.collection);
-      if (!docs) resync.docs.set(message.collection, (docs = new Map()));
-      problem = applyDataMessage(docs, message);
+      for (const message of batch) {
+        let docs = resync.docs.get(message.collection);
+        if (!docs) resync.docs.set(message.collection, (docs = new Map()));
+        const problem = applyDataMessage(docs, message);
+        if (problem) problems.push(problem);
+      }
     } else {
-      problem = cacheOf(message.collection).applyServerMessage(message);
+      const byCollection = new Map<string, DataMessage[]>();
+      for (const message of batch) {
+        const messages = byCollection.get(message.collection);
+        if (messages) messages.push(message);
+        else byCollection.set(message.collection, [message]);
+      }
+      signalBatch.run(() => {
+        for (const [name, messages] of byCollection) {
+          problems.push(...cacheOf(name).applyServerMessages(messages));
+        }
+      });
     }
-    if (problem) log(`ignored ${problem}`);
+    for (const problem of problems) log(`ignored ${problem}`);
   }
 
   /** Swaps the cache to the server's new records once every subscription is ready again. */
@@ -228,10 +266,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     resync = undefined;
     const settled = acknowledged;
     acknowledged = [];
-    for (const name of new Set([...caches.keys(), ...docs.keys()])) {
-      const own = settled.filter((write) => write.collection === name);
-      cacheOf(name).replaceServerDocs(docs.get(name) ?? new Map(), own);
-    }
+    signalBatch.run(() => {
+      for (const name of new Set([...caches.keys(), ...docs.keys()])) {
+        const own = settled.filter((write) => write.collection === name);
+        cacheOf(name).replaceServerDocs(docs.get(name) ?? new Map(), own);
+      }
+    });
     for (const subscription of subscriptions.values()) subscription.ready.value = true;
   }
 
@@ -296,14 +336,14 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onMessage(message: ServerMessage): void {
+    if (message.msg === 'added' || message.msg === 'changed' || message.msg === 'removed') {
+      onData(message);
+      return;
+    }
+    applyQueued();
     switch (message.msg) {
       case 'connected':
         onConnected(message.user);
-        break;
-      case 'added':
-      case 'changed':
-      case 'removed':
-        onData(message);
         break;
       case 'ready':
         onReady(message.subs);
@@ -338,6 +378,8 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   }
 
   function onClose(): void {
+    // What came on this connection goes where it would have gone, before the state resets.
+    applyQueued();
     handshakeDone = false;
     resync = undefined;
     for (const key of outbox.unsend()) {

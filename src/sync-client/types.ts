@@ -19,6 +19,9 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Runs a callback once, soon: the store applies the server's records in one batch per call. */
+export type FrameScheduler = (callback: () => void) => void;
+
 export interface DataStoreOptions {
   /** The sync service's WebSocket address, e.g. "wss://quiz.example/sync". */
   url: string;
@@ -36,6 +39,11 @@ export interface DataStoreOptions {
   random?: () => number;
   /** Default: the global setTimeout and clearTimeout. */
   timers?: Timers;
+  /**
+   * When queued server records are applied, all at once. Default: before the next animation
+   * frame (or soon after, on a hidden page); in Node, on the next turn of the event loop.
+   */
+  scheduleFrame?: FrameScheduler;
   /** Where picture files are served. Default: the origin of `url`, over http(s). */
   baseUrl?: string;
   /** First reconnection delay cap, in ms. Default: 1000. */

@@ -477,6 +477,8 @@ describe('the question import', () => {
       ok: true,
     });
     const player = await playerAt('/quizzes/All');
+    // The new quiz is last in a long list: its card is drawn once the player scrolls to it.
+    await player.page.locator(`li[data-quiz-id="${quiz._id}"]`).scrollIntoViewIfNeeded();
     const card = player.page.getByTestId(`quiz-card-${quiz._id}`);
     await card.getByTestId('card-header').click();
     await card.getByTestId('difficulty-Easy').click();

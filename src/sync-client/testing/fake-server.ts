@@ -1,7 +1,8 @@
 /**
  * A fake sync service for tests: a clock whose timers run when the test moves time on, and a
- * server that speaks the wire protocol to the store over fake sockets. Nothing is delivered
- * until the test calls `flush`, so a test sees the store between a write and its answer.
+ * server that speaks the wire protocol to the store over fake sockets, and frames that come when
+ * the test says. Nothing is delivered until the test calls `flush`, so a test sees the store
+ * between a write and its answer.
  */
 import type {
   ClientMessage,
@@ -59,6 +60,29 @@ export class FakeClock implements Timers {
       due.callback();
     }
     this.time = until;
+  }
+}
+
+/** The store's frame scheduler for tests: the frames asked for run when the test says. */
+export class FakeFrames {
+  private waiting: (() => void)[] = [];
+
+  readonly schedule = (callback: () => void): void => {
+    this.waiting.push(callback);
+  };
+
+  /** Frames asked for and not run yet. */
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  /** Runs the frames asked for so far, and any they ask for. */
+  run(): void {
+    while (this.waiting.length > 0) {
+      const callbacks = this.waiting;
+      this.waiting = [];
+      for (const callback of callbacks) callback();
+    }
   }
 }
 
@@ -416,9 +440,13 @@ export class FakeServer {
   }
 }
 
-/** A store wired to a fresh fake server and clock; `random` is fixed at one half by default. */
+/**
+ * A store wired to a fresh fake server, clock and frames; `random` is fixed at one half by
+ * default. `flush` delivers everything and runs the frames; `server.flush` only delivers.
+ */
 export function createTestStore(options: Partial<DataStoreOptions> = {}) {
   const clock = new FakeClock();
+  const frames = new FakeFrames();
   const server = new FakeServer();
   const logs: string[] = [];
   const store = createDataStore({
@@ -428,7 +456,12 @@ export function createTestStore(options: Partial<DataStoreOptions> = {}) {
     now: clock.now,
     random: () => 0.5,
     log: (line) => logs.push(line),
+    scheduleFrame: frames.schedule,
     ...options,
   });
-  return { store, server, clock, logs, flush: () => server.flush() };
+  const flush = () => {
+    server.flush();
+    frames.run();
+  };
+  return { store, server, clock, frames, logs, flush };
 }

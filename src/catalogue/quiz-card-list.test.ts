@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the Ionic stand-ins and the live list around the component under test */
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
+import type { Quiz } from '../data/records';
+import type { AppServices } from '../shell/app-services';
+import { APP_SERVICES_KEY } from '../shell/app-services';
+import { defineCollections } from '../shell/collections';
+import { routeRecords } from '../shell/routes';
+import { createTestStore } from '../sync-client/testing/fake-server';
+import { createLocalStore } from '../ui/local-store';
+import { readPlatform } from '../ui/platform';
+import { createStateStore } from '../ui/state-store';
+import { memoryStorage } from '../ui/testing/memory-storage';
+import QuizCardList from './QuizCardList.vue';
+import { ALWAYS_DRAWN } from './use-card-window';
+
+const QUIZZES = 1000;
+const quiz = (i: number): Quiz => ({
+  _id: `quiz${String(i).padStart(16, '0')}`,
+  name: `Quiz ${i}`,
+  types: ['Games'],
+  ages: 'Everyone',
+  rating: 0,
+  version: '1',
+  status: 'Active',
+});
+
+/** An IntersectionObserver whose reports the test makes. */
+class FakeObserver {
+  static current: FakeObserver | undefined;
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.current = this;
+  }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  report(target: Element, near: boolean) {
+    const entry = { target, isIntersecting: near } as IntersectionObserverEntry;
+    this.callback([entry], this as unknown as IntersectionObserver);
+  }
+}
+
+// Ionic's elements stand in as plain ones: what is tested is the list's own work.
+const plain = (tag: string) =>
+  defineComponent({
+    inheritAttrs: false,
+    setup:
+      (_props, { slots, attrs }) =>
+      () =>
+        h(tag, attrs, slots.default?.()),
+  });
+const ionicStubs = Object.fromEntries(
+  ['IonCard', 'IonItem', 'IonThumbnail', 'IonLabel', 'IonList', 'IonButton', 'IonIcon'].map(
+    (name) => [name, plain('div')],
+  ),
+);
+
+let cardUpdates = 0;
+
+function mountedList() {
+  const env = createTestStore();
+  for (const name of STARTUP_SUBSCRIPTIONS) env.server.publications.set(name, { collection: name });
+  for (let i = 0; i < QUIZZES; i++) env.server.records('quizzes').set(quiz(i)._id, quiz(i));
+  const services: AppServices = {
+    config: {} as AppServices['config'],
+    platform: readPlatform('test'),
+    state: createStateStore(),
+    local: createLocalStore(memoryStorage()),
+    store: env.store,
+    collections: defineCollections(env.store),
+    subscriptions: Object.fromEntries(
+      STARTUP_SUBSCRIPTIONS.map((name) => [name, env.store.subscribe(name)]),
+    ) as AppServices['subscriptions'],
+  };
+  env.flush();
+  const List = defineComponent({
+    setup() {
+      const quizzes = computed(() =>
+        services.collections.Quizzes.find({ status: 'Active' }).fetch(),
+      );
+      return () => h(QuizCardList, { quizzes: quizzes.value });
+    },
+  });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: routeRecords({ layout: { render: () => null }, tabsLayout: { render: () => null } }),
+  });
+  const wrapper = mount(List, {
+    global: {
+      plugins: [router],
+      stubs: ionicStubs,
+      provide: { [APP_SERVICES_KEY]: services },
+      mixins: [
+        {
+          updated(this: { $options: { name?: string } }) {
+            if (this.$options.name === 'quiz') cardUpdates++;
+          },
+        },
+      ],
+    },
+  });
+  const entry = (i: number) => wrapper.get(`li[data-quiz-id="${quiz(i)._id}"]`);
+  const card = (i: number) => wrapper.find(`[data-testid="quiz-card-${quiz(i)._id}"]`);
+  /** The observer says whether the entry is near the screen; the list draws again. */
+  const setNear = async (i: number, near: boolean) => {
+    FakeObserver.current?.report(entry(i).element, near);
+    await flushPromises();
+  };
+  const change = async (i: number, fields: Partial<Quiz>) => {
+    env.server.change('quizzes', quiz(i)._id, fields);
+    env.flush();
+    await flushPromises();
+  };
+  return { wrapper, entry, card, setNear, change };
+}
+
+describe('a list of a thousand quizzes', () => {
+  beforeEach(() => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    cardUpdates = 0;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keeps an entry per quiz and draws the first cards and those near the screen', async () => {
+    const { wrapper, entry, card, setNear } = mountedList();
+    await flushPromises();
+    expect(wrapper.findAll('ul.quiz-list > li[data-quiz-id]')).toHaveLength(QUIZZES);
+    expect(wrapper.findAll('[data-testid^=quiz-card-]')).toHaveLength(ALWAYS_DRAWN);
+    expect(FakeObserver.current?.watched.size).toBe(QUIZZES);
+    expect(entry(500).text()).toBe('Quiz 500');
+
+    await setNear(500, true);
+    expect(card(500).exists()).toBe(true);
+    // Far from the screen again, unless it holds the focus.
+    await setNear(500, false);
+    expect(card(500).exists()).toBe(false);
+    await entry(500).trigger('focusin');
+    await setNear(500, false);
+    expect(card(500).exists()).toBe(true);
+    // The first cards stay whatever the observer says.
+    await setNear(3, false);
+    expect(card(3).exists()).toBe(true);
+  });
+
+  it('draws again only the card that changed or turned', async () => {
+    const { entry, card, setNear, change } = mountedList();
+    await flushPromises();
+    await setNear(500, true);
+    await setNear(501, true);
+    cardUpdates = 0;
+
+    await change(501, { name: 'Renamed' });
+    expect(cardUpdates).toBe(1);
+    await card(500).get('[data-testid=card-header]').trigger('click');
+    expect(card(500).attributes('data-side')).toBe('difficulty');
+    expect(cardUpdates).toBe(2);
+    // A quiz whose card is not drawn changes its entry's name only.
+    await change(700, { name: 'Renamed far' });
+    expect(cardUpdates).toBe(2);
+    expect(entry(700).text()).toBe('Renamed far');
+  });
+
+  it('keeps a card on its side out of the screen and back, for the same version of its quiz', async () => {
+    const { card, setNear, change } = mountedList();
+    await flushPromises();
+    for (const i of [500, 501]) {
+      await setNear(i, true);
+      await card(i).get('[data-testid=card-header]').trigger('click');
+      await setNear(i, false);
+      expect(card(i).exists()).toBe(false);
+    }
+    await change(501, { rating: 4 });
+    await setNear(500, true);
+    await setNear(501, true);
+    expect(card(500).attributes('data-side')).toBe('difficulty');
+    expect(card(501).attributes('data-side')).toBe('front');
+  });
+});

@@ -1,0 +1,82 @@
+import { createApp, effectScope, watch } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { describe, expect, it } from 'vitest';
+import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
+import type { Quiz } from '../data/records';
+import { createTestStore } from '../sync-client/testing/fake-server';
+import { createLocalStore } from '../ui/local-store';
+import { readPlatform } from '../ui/platform';
+import { createStateStore } from '../ui/state-store';
+import { memoryStorage } from '../ui/testing/memory-storage';
+import type { AppServices } from './app-services';
+import { APP_SERVICES_KEY } from './app-services';
+import { defineCollections } from './collections';
+import { routeRecords } from './routes';
+import { useMainLayout } from './use-main-layout';
+
+const quiz = (i: number): Quiz => ({
+  _id: `quiz${String(i).padStart(16, '0')}`,
+  name: `Quiz ${i}`,
+  types: [i % 3 === 0 ? 'Books' : 'Games'],
+  ages: 'Everyone',
+  rating: 0,
+  version: '1',
+  status: i % 10 === 0 ? 'Inactive' : 'Active',
+});
+
+/** The main layout's menus over a fake server, as the layout holds them. */
+function mainLayout() {
+  const env = createTestStore();
+  for (const name of STARTUP_SUBSCRIPTIONS) env.server.publications.set(name, { collection: name });
+  const services: AppServices = {
+    config: {} as AppServices['config'],
+    platform: readPlatform('test'),
+    state: createStateStore(),
+    local: createLocalStore(memoryStorage()),
+    store: env.store,
+    collections: defineCollections(env.store),
+    subscriptions: Object.fromEntries(
+      STARTUP_SUBSCRIPTIONS.map((name) => [name, env.store.subscribe(name)]),
+    ) as AppServices['subscriptions'],
+  };
+  const app = createApp({});
+  app.provide(APP_SERVICES_KEY, services);
+  app.use(
+    createRouter({
+      history: createMemoryHistory(),
+      routes: routeRecords({ layout: { render: () => null }, tabsLayout: { render: () => null } }),
+    }),
+  );
+  const scope = effectScope();
+  const layout = scope.run(() => app.runWithContext(useMainLayout));
+  if (!layout) throw new Error('the layout did not set up');
+  return { ...env, layout };
+}
+
+describe('the category counts', () => {
+  it('are worked out once for a first sync of 1,000 quizzes, and once per burst after', () => {
+    const { server, frames, flush, layout } = mainLayout();
+    let counted = 0;
+    watch(layout.categories, () => counted++, { flush: 'sync' });
+    expect(layout.categories.value.map((entry) => entry.label)).toEqual(['All (0)']);
+
+    server.holdReady = true;
+    for (let i = 0; i < 1000; i++) server.records('quizzes').set(quiz(i)._id, quiz(i));
+    server.publishAll();
+    flush();
+    expect(counted).toBe(1);
+    expect(layout.categories.value.map((entry) => entry.label)).toEqual([
+      'All (900)',
+      'Books (300)',
+      'Games (600)',
+    ]);
+
+    // 36 of them were active.
+    for (let i = 1; i < 40; i++) server.change('quizzes', quiz(i)._id, { status: 'Inactive' });
+    server.flush();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    expect(counted).toBe(2);
+    expect(layout.categories.value[0]?.label).toBe('All (864)');
+  });
+});

@@ -1,0 +1,209 @@
+import { computed, watch, watchEffect } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as Protocol from '../protocol';
+import type { Doc, Selector } from '../protocol';
+import { nextFrame } from './frame-scheduler';
+import { createTestStore } from './testing/fake-server';
+
+// Every run of a query compiles its selector once, so counting compilations counts query runs.
+const queryRuns = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../protocol', async (importOriginal) => {
+  const actual = await importOriginal<typeof Protocol>();
+  return {
+    ...actual,
+    matcher: (selector: Selector) => {
+      queryRuns.count++;
+      return actual.matcher(selector);
+    },
+  };
+});
+
+const QUIZZES = 1000;
+const quiz = (i: number): Doc => ({
+  _id: `q${i}`,
+  status: i % 4 === 0 ? 'Draft' : 'Active',
+  types: [i % 2 ? 'Science' : 'Art'],
+  rating: i % 5,
+});
+
+/** A store subscribed to quizzes and profiles, with every record in. */
+function connected() {
+  const env = createTestStore();
+  env.server.publications.set('quizzes', { collection: 'quizzes' });
+  env.server.publications.set('profiles', { collection: 'profiles' });
+  env.server.insert('profiles', { _id: 'p1', name: 'Ada' });
+  const quizzes = env.store.collection('quizzes', { indexes: ['status', 'types'] });
+  const profiles = env.store.collection('profiles');
+  const subscriptions = [env.store.subscribe('quizzes'), env.store.subscribe('profiles')];
+  env.flush();
+  return { ...env, quizzes, profiles, subscriptions };
+}
+
+/** Readers as screens hold them: an indexed query, a scan, and a sync watcher of each. */
+function readersOf(quizzes: ReturnType<typeof connected>['quizzes']) {
+  const active = computed(() => quizzes.find({ status: 'Active' }).fetch());
+  const rated = computed(() => quizzes.find({ rating: { $gte: 3 } }).fetch());
+  const runs = { active: 0, rated: 0 };
+  watch(active, () => runs.active++, { flush: 'sync' });
+  watch(rated, () => runs.rated++, { flush: 'sync' });
+  void active.value;
+  void rated.value;
+  queryRuns.count = 0;
+  return { active, rated, runs };
+}
+
+describe('a burst of data messages', () => {
+  it('of a first sync goes in at the next frame, all at once', () => {
+    const { server, frames, quizzes, subscriptions } = connected();
+    const { active, rated, runs } = readersOf(quizzes);
+    server.holdReady = true;
+    for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
+    server.publishAll();
+    server.flush();
+    expect(active.value).toEqual([]);
+    expect(frames.pending).toBe(1);
+
+    frames.run();
+    expect(active.value).toHaveLength((QUIZZES * 3) / 4);
+    expect(rated.value).toHaveLength((QUIZZES * 2) / 5);
+    // One run of each live query and one call of each watcher for the lot, not one per record.
+    expect(queryRuns.count).toBe(2);
+    expect(runs).toEqual({ active: 1, rated: 1 });
+    expect(subscriptions[0]?.ready()).toBe(true);
+  });
+
+  it('of changes across collections redraws a reader of both once', () => {
+    const { server, frames, quizzes, profiles } = connected();
+    for (let i = 0; i < 50; i++) server.insert('quizzes', quiz(i));
+    server.flush();
+    frames.run();
+    let runs = 0;
+    const names: string[] = [];
+    watchEffect(
+      () => {
+        runs++;
+        names.push(`${profiles.findOne('p1')?.name}:${quizzes.count({ status: 'Draft' })}`);
+      },
+      { flush: 'sync' },
+    );
+    for (let i = 0; i < 50; i++) server.change('quizzes', `q${i}`, { status: 'Draft' });
+    server.change('profiles', 'p1', { name: 'Ada L.' });
+    server.flush();
+    frames.run();
+    expect(runs).toBe(2);
+    expect(names).toEqual(['Ada:13', 'Ada L.:50']);
+  });
+});
+
+describe('what comes after data messages sees them applied', () => {
+  it('an accepted write, whose records came before its answer, never shows the old record', () => {
+    const { server, profiles } = connected();
+    const seen: unknown[] = [];
+    watch(
+      () => profiles.findOne('p1')?.name,
+      (name) => seen.push(name),
+      { flush: 'sync' },
+    );
+    profiles.update('p1', { $set: { name: 'Ada L.' } });
+    expect(seen).toEqual(['Ada L.']);
+    // The network only, no frame: the answer alone must bring the changed record in.
+    server.flush();
+    expect(seen).toEqual(['Ada L.']);
+    expect(profiles.findOne('p1')?.name).toBe('Ada L.');
+    server.change('profiles', 'p1', { name: 'Ada King' });
+    server.flush();
+    expect(server.records('profiles').get('p1')?.name).toBe('Ada King');
+  });
+
+  it('a subscription is ready with its records in', () => {
+    const env = createTestStore();
+    env.server.publications.set('quizzes', { collection: 'quizzes' });
+    for (let i = 0; i < 20; i++) env.server.insert('quizzes', quiz(i));
+    const quizzes = env.store.collection('quizzes');
+    const subscription = env.store.subscribe('quizzes');
+    const countWhenReady: number[] = [];
+    watch(
+      () => subscription.ready(),
+      (ready) => ready && countWhenReady.push(quizzes.count()),
+      { flush: 'sync' },
+    );
+    env.server.flush();
+    expect(countWhenReady).toEqual([20]);
+  });
+
+  it('the result of a call that wrote records', async () => {
+    const { store, server, quizzes } = connected();
+    server.methods.set('addQuiz', () => {
+      server.insert('quizzes', quiz(7));
+      return 'q7';
+    });
+    const answer = store.call<string>('addQuiz');
+    server.flush();
+    const id = await answer;
+    expect(quizzes.findOne(id)).toEqual(quiz(7));
+  });
+
+  it('a lost connection, so that the reconnection starts from the records that came', () => {
+    const { server, clock, frames, quizzes } = connected();
+    server.holdReady = true;
+    for (let i = 0; i < 3; i++) server.insert('quizzes', quiz(i));
+    server.flush();
+    server.socket().drop();
+    expect(quizzes.find().fetch()).toEqual([quiz(0), quiz(1), quiz(2)]);
+
+    // Gone while the client was away: the reconnection's records no longer hold it.
+    server.records('quizzes').delete('q1');
+    server.holdReady = false;
+    clock.advance(1000);
+    server.flush();
+    frames.run();
+    expect(quizzes.find().fetch()).toEqual([quiz(0), quiz(2)]);
+  });
+});
+
+describe('a write made while a burst waits for its frame', () => {
+  it('shows at once, and with the burst once it is in', () => {
+    const { server, frames, profiles } = connected();
+    server.holdWrites = true;
+    server.change('profiles', 'p1', { points: 5 });
+    server.flush();
+    expect(frames.pending).toBe(1);
+    profiles.update('p1', { $set: { name: 'Ada L.' } });
+    expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.' });
+    frames.run();
+    expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 5 });
+  });
+});
+
+describe('the default frame scheduler', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('runs on the next turn of the event loop where there are no frames', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const callback = vi.fn();
+    nextFrame(callback);
+    expect(callback).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the frame', true],
+    ['the timer, on a hidden page that draws no frames', false],
+  ])('runs once, at %s', (_, drawn) => {
+    vi.useFakeTimers();
+    const frameCallbacks: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frameCallbacks.push(callback));
+    const callback = vi.fn();
+    nextFrame(callback);
+    if (drawn) for (const frame of frameCallbacks) frame();
+    expect(callback).toHaveBeenCalledTimes(drawn ? 1 : 0);
+    vi.advanceTimersByTime(1000);
+    for (const frame of frameCallbacks) frame();
+    expect(callback).toHaveBeenCalledOnce();
+  });
+});
