@@ -25,7 +25,13 @@ import type { BaselinePage } from './support/baseline-page';
 import type { CpuProfile } from './support/browser-profile';
 import { topFunctions } from './support/browser-profile';
 import type { ListDrawn } from './support/browser-probes';
-import { renamedAt, stampAndClick, watchCardName, watchListDrawn } from './support/browser-probes';
+import {
+  pageScript,
+  renamedAt,
+  stampAndClick,
+  watchCardName,
+  watchListDrawn,
+} from './support/browser-probes';
 import type { BenchDatabase } from './support/browser-quizzes';
 import { prepareBenchDatabase } from './support/browser-quizzes';
 import type { Instance } from './support/instances';
@@ -109,7 +115,7 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
   const card = player.getByTestId(`quiz-card-${quiz._id}`).locator('.card-name');
   await card.filter({ hasText: quiz.name }).waitFor();
   await openWithToken(admin, server.url, db.adminToken, `/manage/editQuiz/${quiz._id}`);
-  const name = admin.getByTestId('details-name').locator('input');
+  const name = admin.getByTestId('details-name').locator('input').first();
   await admin.waitForFunction(
     ([selector, expected]) =>
       document.querySelector<HTMLInputElement>(selector!)?.value === expected,
@@ -221,16 +227,20 @@ async function drawList(browser: Browser, url: string, token?: string): Promise<
         .context()
         .addInitScript(([key, value]) => localStorage.setItem(key!, value!), [TOKEN_KEY, token]);
     }
-    await page.context().addInitScript(watchListDrawn, QUIZZES);
+    await page.context().addInitScript(pageScript(watchListDrawn, QUIZZES));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const drawn = (window as unknown as { listDrawn?: ListDrawn }).listDrawn;
-        return drawn?.lastEntryMs !== undefined && drawn.firstScreenMs !== undefined;
-      },
-      null,
-      { timeout: DRAW_TIMEOUT_MS, polling: 250 },
-    );
+    await page
+      .waitForFunction(
+        () => {
+          const drawn = (window as unknown as { listDrawn?: ListDrawn }).listDrawn;
+          return drawn?.lastEntryMs !== undefined && drawn.firstScreenMs !== undefined;
+        },
+        null,
+        { timeout: DRAW_TIMEOUT_MS, polling: 250 },
+      )
+      .catch(async (error: Error) => {
+        throw new Error(`${url} was not drawn: ${await listState(page)}`, { cause: error });
+      });
     const drawn = await page.evaluate(
       () => (window as unknown as { listDrawn: ListDrawn }).listDrawn,
     );
@@ -238,6 +248,17 @@ async function drawList(browser: Browser, url: string, token?: string): Promise<
   } finally {
     await page.context().close();
   }
+}
+
+/** What the page shows of the list, for the message of a draw that never ended. */
+function listState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const items = document.querySelectorAll('ul.quiz-list > li').length;
+    const cards = document.querySelectorAll('[data-testid^="quiz-card-"]').length;
+    const overlay = document.querySelector('.loading-overlay')?.checkVisibility() ?? false;
+    const drawn = JSON.stringify((window as unknown as { listDrawn?: ListDrawn }).listDrawn);
+    return `at ${location.pathname}, ${items} list items, ${cards} cards, overlay ${overlay}, ${drawn}`;
+  });
 }
 
 async function heapAfterCollection(page: Page): Promise<number> {
@@ -270,7 +291,7 @@ async function profileAppDraw(browser: Browser, server: Instance, token: string)
     await page
       .context()
       .addInitScript(([key, value]) => localStorage.setItem(key!, value!), [TOKEN_KEY, token]);
-    await page.context().addInitScript(watchListDrawn, QUIZZES);
+    await page.context().addInitScript(pageScript(watchListDrawn, QUIZZES));
     // A file of the same origin first, so the profiled navigation stays in this renderer.
     await page.goto(new URL('manifest.webmanifest', server.url).toString());
     const cdp = await page.context().newCDPSession(page);

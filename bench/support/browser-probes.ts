@@ -1,5 +1,6 @@
 // What the browser benchmarks run inside the pages, the same on the app's and the baseline's.
-// Each function is sent to the page as its source, so it uses nothing from outside itself.
+// Each function is sent to the page as its source, so it uses nothing from outside itself;
+// those with named inner functions go through `pageScript`.
 
 /** Times since navigation start (performance.now() of the page), set once seen. */
 export interface ListDrawn {
@@ -75,4 +76,12 @@ export function stampAndClick(selector: string): number {
   const at = performance.timeOrigin + performance.now();
   target.click();
   return at;
+}
+
+/**
+ * The source of `probe(arg)`, to run in a page. Under tsx (esbuild's keepNames) named inner
+ * functions are wrapped in `__name(…)`, which exists only in Node: the page gets a stand-in.
+ */
+export function pageScript<T>(probe: (arg: T) => void, arg: T): string {
+  return `((__name) => (${probe.toString()})(${JSON.stringify(arg)}))((fn) => fn);`;
 }
