@@ -24,6 +24,7 @@ import { startBaselinePage } from './support/baseline-page';
 import type { BaselinePage } from './support/baseline-page';
 import type { CpuProfile } from './support/browser-profile';
 import { topFunctions } from './support/browser-profile';
+import { builtClientNames } from './support/browser-source-maps';
 import type { ListDrawn } from './support/browser-probes';
 import {
   pageScript,
@@ -113,13 +114,14 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
   );
   await openWithToken(player, server.url, db.playerToken, '/quizzes/All');
   const card = player.getByTestId(`quiz-card-${quiz._id}`).locator('.card-name');
-  await card.filter({ hasText: quiz.name }).waitFor();
+  await card.filter({ hasText: quiz.name }).waitFor({ timeout: DRAW_TIMEOUT_MS });
   await openWithToken(admin, server.url, db.adminToken, `/manage/editQuiz/${quiz._id}`);
   const name = admin.getByTestId('details-name').locator('input').first();
   await admin.waitForFunction(
     ([selector, expected]) =>
       document.querySelector<HTMLInputElement>(selector!)?.value === expected,
     ['[data-testid="details-name"] input', quiz.name],
+    { timeout: DRAW_TIMEOUT_MS },
   );
 
   const run: RenameRun = { samples: [], names: [], frame: '' };
@@ -286,6 +288,7 @@ async function heapOfParsedJson(browser: Browser, baseline: BaselinePage): Promi
 
 /** One more cold draw of the app's list, under the CPU profiler from navigation to drawn. */
 async function profileAppDraw(browser: Browser, server: Instance, token: string) {
+  const sourceName = await builtClientNames();
   const page = await devicePage(browser);
   try {
     await page
@@ -309,7 +312,7 @@ async function profileAppDraw(browser: Browser, server: Instance, token: string)
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(profile));
     console.log(`\nWhere the app's draw of ${QUIZZES} cards spends its main thread (${file})`);
-    console.table(topFunctions(profile as CpuProfile, 20));
+    console.table(topFunctions(profile as CpuProfile, 25, sourceName));
   } finally {
     await page.context().close();
   }
@@ -350,10 +353,13 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
       },
       host,
     });
+    let manyRename: RenameRun;
     const appDraws: Draw[] = [];
     const baseDraws: Draw[] = [];
     const jsonHeaps: number[] = [];
     try {
+      progress(`renaming a quiz among ${QUIZZES}`);
+      manyRename = (await renameInApp(browser, server, many)).run;
       const baselineUrl = `${baseline.url}?files=${encodeURIComponent(server.url)}`;
       for (let i = 0; i < DRAW_RUNS; i++) {
         progress(`drawing the list, run ${i + 1} of ${DRAW_RUNS}`);
@@ -387,6 +393,13 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
             name === 'p50' ? { atMost: 4 } : undefined,
           );
         }),
+        row(
+          `the same with ${QUIZZES} quizzes on both screens, p50 (baseline: the same relay)`,
+          percentile(manyRename.samples, 0.5),
+          percentile(relaySamples, 0.5),
+          ms,
+          { atMost: 4 },
+        ),
         row(
           `${QUIZZES} cards: navigation → every entry, two frames after (baseline: Ionic Vue page)`,
           figure(appDraws, 'lastEntryMs'),

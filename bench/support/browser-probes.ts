@@ -6,7 +6,11 @@
 export interface ListDrawn {
   /** Every entry in the DOM, and two animation frames after. */
   lastEntryMs?: number;
-  /** Every entry the viewport shows is a full card, down to its bottom, no overlay above. */
+  /**
+   * Since when every entry the viewport shows is a full card, down to its bottom, with no
+   * overlay above, and has stayed so until every entry was in: a screen that a loading overlay
+   * covers again later does not count.
+   */
   firstScreenMs?: number;
 }
 
@@ -34,15 +38,17 @@ export function watchListDrawn(expected: number): void {
   }
 
   let framesSinceAll = -1;
+  let screenSince: number | undefined;
   function look() {
     const entries = [...document.querySelectorAll('ul.quiz-list > li')].filter(isEntry);
-    if (drawn.firstScreenMs === undefined && firstScreenDrawn(entries)) {
-      drawn.firstScreenMs = performance.now();
-    }
+    if (!firstScreenDrawn(entries)) screenSince = undefined;
+    else screenSince ??= performance.now();
     if (framesSinceAll >= 0) framesSinceAll++;
     else if (entries.length >= expected) framesSinceAll = 0;
     if (framesSinceAll === 2) drawn.lastEntryMs = performance.now();
-    if (drawn.lastEntryMs === undefined || drawn.firstScreenMs === undefined) {
+    if (drawn.lastEntryMs !== undefined && screenSince !== undefined) {
+      drawn.firstScreenMs = screenSince;
+    } else {
       requestAnimationFrame(look);
     }
   }
