@@ -21,30 +21,38 @@ export interface ListDrawn {
 export function watchListDrawn(expected: number): void {
   const drawn: ListDrawn = {};
   (window as unknown as { listDrawn: ListDrawn }).listDrawn = drawn;
-  const isEntry = (li: Element) =>
-    li.hasAttribute('data-quiz-id') || li.querySelector('[data-testid^="quiz-card-"]') !== null;
-  const isCard = (li: Element) => li.querySelector('[data-testid^="quiz-card-"]') !== null;
+  const CARD = '[data-testid^="quiz-card-"]';
 
-  function firstScreenDrawn(entries: Element[]): boolean {
-    const overlay = document.querySelector('.loading-overlay');
-    if (overlay?.checkVisibility()) return false;
-    const shown = entries.filter((li) => {
+  // The list runs down the page in DOM order: only the entries down to the viewport's bottom
+  // are measured, so the probe stays cheap while the list grows.
+  function firstScreenDrawn(): boolean {
+    if (document.querySelector('.loading-overlay')?.checkVisibility()) return false;
+    let shown = 0;
+    for (const li of document.querySelectorAll('ul.quiz-list > li')) {
       const box = li.getBoundingClientRect();
-      return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-    });
-    const last = shown.at(-1);
-    if (!last || !shown.every(isCard)) return false;
-    return last.getBoundingClientRect().bottom >= innerHeight || entries.length >= expected;
+      if (box.height === 0 || box.bottom <= 0) continue;
+      if (box.top >= innerHeight) return shown > 0;
+      const isCard = li.querySelector(CARD) !== null;
+      if (!isCard && li.hasAttribute('data-quiz-id')) return false;
+      if (isCard) shown++;
+      if (box.bottom >= innerHeight) return shown > 0;
+    }
+    return entryCount() >= expected && shown > 0;
   }
+
+  const entryCount = () =>
+    Math.max(
+      document.querySelectorAll('ul.quiz-list > li[data-quiz-id]').length,
+      document.querySelectorAll(`ul.quiz-list > li ${CARD}`).length,
+    );
 
   let framesSinceAll = -1;
   let screenSince: number | undefined;
   function look() {
-    const entries = [...document.querySelectorAll('ul.quiz-list > li')].filter(isEntry);
-    if (!firstScreenDrawn(entries)) screenSince = undefined;
+    if (!firstScreenDrawn()) screenSince = undefined;
     else screenSince ??= performance.now();
     if (framesSinceAll >= 0) framesSinceAll++;
-    else if (entries.length >= expected) framesSinceAll = 0;
+    else if (entryCount() >= expected) framesSinceAll = 0;
     if (framesSinceAll === 2) drawn.lastEntryMs = performance.now();
     if (drawn.lastEntryMs !== undefined && screenSince !== undefined) {
       drawn.firstScreenMs = screenSince;
