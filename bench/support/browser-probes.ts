@@ -15,23 +15,29 @@ export interface ListDrawn {
 }
 
 /**
- * From the page's first script on, looks once per animation frame at the quiz list: a list
- * entry is an `li` of `ul.quiz-list` with the quiz's id on it, or with the quiz's card in it.
+ * From the page's first script on, watches the quiz list: a list entry is an `li` of
+ * `ul.quiz-list` with the quiz's id on it, or with the quiz's card in it. Nothing here forces a
+ * layout of its own: the geometry is read in a ResizeObserver's callback on the list (and on
+ * the entries on screen), which runs right after the browser's own layout of the frame; each
+ * animation frame only counts elements.
  */
 export function watchListDrawn(expected: number): void {
   const drawn: ListDrawn = {};
   (window as unknown as { listDrawn: ListDrawn }).listDrawn = drawn;
   const CARD = '[data-testid^="quiz-card-"]';
+  let observed: Element | null = null;
+  let filledSince: number | undefined;
+  let overlayGoneSince: number | undefined;
 
   // The list runs down the page in DOM order: only the entries down to the viewport's bottom
-  // are measured, so the probe stays cheap while the list grows.
-  function firstScreenDrawn(): boolean {
-    if (document.querySelector('.loading-overlay')?.checkVisibility()) return false;
+  // are measured, and those are watched for a change of size.
+  function screenFilled(list: Element): boolean {
     let shown = 0;
-    for (const li of document.querySelectorAll('ul.quiz-list > li')) {
+    for (const li of list.querySelectorAll(':scope > li')) {
       const box = li.getBoundingClientRect();
       if (box.height === 0 || box.bottom <= 0) continue;
       if (box.top >= innerHeight) return shown > 0;
+      sizes.observe(li);
       const isCard = li.querySelector(CARD) !== null;
       if (!isCard && li.hasAttribute('data-quiz-id')) return false;
       if (isCard) shown++;
@@ -39,6 +45,11 @@ export function watchListDrawn(expected: number): void {
     }
     return entryCount() >= expected && shown > 0;
   }
+  const sizes = new ResizeObserver(() => {
+    if (!observed) return;
+    if (!screenFilled(observed)) filledSince = undefined;
+    else filledSince ??= performance.now();
+  });
 
   const entryCount = () =>
     Math.max(
@@ -47,15 +58,22 @@ export function watchListDrawn(expected: number): void {
     );
 
   let framesSinceAll = -1;
-  let screenSince: number | undefined;
   function look() {
-    if (!firstScreenDrawn()) screenSince = undefined;
-    else screenSince ??= performance.now();
+    const list = document.querySelector('ul.quiz-list');
+    if (list !== observed) {
+      sizes.disconnect();
+      observed = list;
+      filledSince = undefined;
+      if (list) sizes.observe(list);
+    }
+    // The loading overlay is in the DOM only while it shows.
+    if (document.querySelector('.loading-overlay')) overlayGoneSince = undefined;
+    else overlayGoneSince ??= performance.now();
     if (framesSinceAll >= 0) framesSinceAll++;
     else if (entryCount() >= expected) framesSinceAll = 0;
     if (framesSinceAll === 2) drawn.lastEntryMs = performance.now();
-    if (drawn.lastEntryMs !== undefined && screenSince !== undefined) {
-      drawn.firstScreenMs = screenSince;
+    if (drawn.lastEntryMs !== undefined && filledSince !== undefined && overlayGoneSince) {
+      drawn.firstScreenMs = Math.max(filledSince, overlayGoneSince);
     } else {
       requestAnimationFrame(look);
     }
