@@ -37,7 +37,7 @@ const CARD_STYLE = `
   --size: 48px; --border-radius: 10px; width: 48px; height: 48px; flex-shrink: 0;
   border-radius: 10px; background: var(--ion-color-step-100, rgba(0, 0, 0, 0.06));
 }
-.card-name { font-weight: 600; }
+.quiz-card .card-name { font-weight: 600; }
 .card-picture {
   display: block; width: 100%; aspect-ratio: 2 / 1; padding: 0; border: 0;
   background: var(--ion-color-step-100, rgba(0, 0, 0, 0.06)); cursor: pointer;

@@ -43,7 +43,7 @@ export function watchListDrawn(expected: number): void {
       if (isCard) shown++;
       if (box.bottom >= innerHeight) return shown > 0;
     }
-    return entryCount() >= expected && shown > 0;
+    return entryCount(list) >= expected && shown > 0;
   }
   const sizes = new ResizeObserver(() => {
     if (!observed) return;
@@ -51,11 +51,14 @@ export function watchListDrawn(expected: number): void {
     else filledSince ??= performance.now();
   });
 
-  const entryCount = () =>
-    Math.max(
-      document.querySelectorAll('ul.quiz-list > li[data-quiz-id]').length,
-      document.querySelectorAll(`ul.quiz-list > li ${CARD}`).length,
-    );
+  // Counting is cheap only within the list, and only once it has as many items as entries.
+  const entryCount = (list: Element) =>
+    list.childElementCount < expected
+      ? 0
+      : Math.max(
+          list.querySelectorAll(':scope > li[data-quiz-id]').length,
+          list.querySelectorAll(`:scope > li ${CARD}`).length,
+        );
 
   let framesSinceAll = -1;
   function look() {
@@ -70,7 +73,7 @@ export function watchListDrawn(expected: number): void {
     if (document.querySelector('.loading-overlay')) overlayGoneSince = undefined;
     else overlayGoneSince ??= performance.now();
     if (framesSinceAll >= 0) framesSinceAll++;
-    else if (entryCount() >= expected) framesSinceAll = 0;
+    else if (list && entryCount(list) >= expected) framesSinceAll = 0;
     if (framesSinceAll === 2) drawn.lastEntryMs = performance.now();
     if (drawn.lastEntryMs !== undefined && filledSince !== undefined && overlayGoneSince) {
       drawn.firstScreenMs = Math.max(filledSince, overlayGoneSince);
