@@ -29,9 +29,11 @@ import type { ListDrawn } from './support/browser-probes';
 import {
   pageScript,
   renamedAt,
+  socketTimes,
   stampAndClick,
   watchCardName,
   watchListDrawn,
+  watchSocketTimes,
 } from './support/browser-probes';
 import type { BenchDatabase } from './support/browser-quizzes';
 import { prepareBenchDatabase } from './support/browser-quizzes';
@@ -83,8 +85,31 @@ async function devicePage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** A rename's time in three parts, each as the pages' own stamps split it. */
+interface RenameParts {
+  /** The click → the write frame sent by page A. */
+  sending: number[];
+  /** Sent by page A → the change frame received by page B: the server and the wire. */
+  server: number[];
+  /** Received by page B → its card's name changed. */
+  drawing: number[];
+}
+
+const noParts = (): RenameParts => ({ sending: [], server: [], drawing: [] });
+
+/** Splits one rename by the pages' socket stamps. */
+async function splitRename(parts: RenameParts, sender: Page, receiver: Page, at: number[]) {
+  const [clicked, seen] = at as [number, number];
+  const { sentAt = NaN } = await sender.evaluate(socketTimes);
+  const { receivedAt = NaN } = await receiver.evaluate(socketTimes);
+  parts.sending.push(sentAt - clicked);
+  parts.server.push(receivedAt - sentAt);
+  parts.drawing.push(seen - receivedAt);
+}
+
 interface RenameRun {
   samples: number[];
+  parts: RenameParts;
   /** The names given, in order, warm-up first. */
   names: string[];
   /** The `changed` frame of the last rename, as the player's page received it. */
@@ -112,6 +137,8 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
       if (payload.toString().includes('"writeResult"')) answers++;
     }),
   );
+  await player.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
+  await admin.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
   await openWithToken(player, server.url, db.playerToken, '/quizzes/All');
   const card = player.getByTestId(`quiz-card-${quiz._id}`).locator('.card-name');
   await card.filter({ hasText: quiz.name }).waitFor({ timeout: DRAW_TIMEOUT_MS });
@@ -124,7 +151,7 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
     { timeout: DRAW_TIMEOUT_MS },
   );
 
-  const run: RenameRun = { samples: [], names: [], frame: '' };
+  const run: RenameRun = { samples: [], parts: noParts(), names: [], frame: '' };
   for (let i = 0; i < WARM_UP + RENAMES; i++) {
     const newName = `${quiz.name} ${i + 1}`;
     run.names.push(newName);
@@ -133,7 +160,10 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
     const answered = answers + 1;
     const sent = await admin.evaluate(stampAndClick, SAVE);
     const seen = await player.evaluate(renamedAt);
-    if (i >= WARM_UP) run.samples.push(seen - sent);
+    if (i >= WARM_UP) {
+      run.samples.push(seen - sent);
+      await splitRename(run.parts, admin, player, [sent, seen]);
+    }
     while (answers < answered) await new Promise((resolve) => setTimeout(resolve, 5));
     // The editor forgets what was typed once the save is answered: let it, before typing again.
     await admin.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -166,6 +196,9 @@ async function renameThroughRelay(browser: Browser, quizId: string, app: RenameR
   try {
     const sender = await devicePage(browser);
     const receiver = await devicePage(browser);
+    for (const page of [sender, receiver]) {
+      await page.context().addInitScript(pageScript(watchSocketTimes, ['"changed"', '"changed"']));
+    }
     await Promise.all([sender.goto(relay.url), receiver.goto(relay.url)]);
     await receiver.evaluate(
       ([id, url]) =>
@@ -195,6 +228,7 @@ async function renameThroughRelay(browser: Browser, quizId: string, app: RenameR
     );
     const template = JSON.parse(app.frame) as { fields: Record<string, unknown> };
     const samples: number[] = [];
+    const parts = noParts();
     for (const [i, newName] of app.names.entries()) {
       const frame = JSON.stringify({ ...template, fields: { ...template.fields, name: newName } });
       await sender.evaluate((text) => {
@@ -203,11 +237,14 @@ async function renameThroughRelay(browser: Browser, quizId: string, app: RenameR
       await receiver.evaluate(watchCardName, [quizId, newName] as const);
       const sent = await sender.evaluate(stampAndClick, '#save');
       const seen = await receiver.evaluate(renamedAt);
-      if (i >= WARM_UP) samples.push(seen - sent);
+      if (i >= WARM_UP) {
+        samples.push(seen - sent);
+        await splitRename(parts, sender, receiver, [sent, seen]);
+      }
     }
     await sender.context().close();
     await receiver.context().close();
-    return samples;
+    return { samples, parts };
   } finally {
     await relay.stop();
   }
@@ -336,7 +373,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
       await demoServer.stop();
       rmSync(demo.dataDir, { recursive: true, force: true });
     }
-    const relaySamples = await renameThroughRelay(browser, rename.quizId, rename.run);
+    const relay = await renameThroughRelay(browser, rename.quizId, rename.run);
 
     progress(`preparing ${QUIZZES} quizzes × ${QUESTIONS} questions`);
     const many = await prepareBenchDatabase(AUTH_SECRET, {
@@ -388,15 +425,24 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
           return row(
             `rename in browser A → card in browser B, ${name} (baseline: page → ws relay → page)`,
             percentile(rename.run.samples, share),
-            percentile(relaySamples, share),
+            percentile(relay.samples, share),
             ms,
             name === 'p50' ? { atMost: 4 } : undefined,
           );
         }),
+        ...(
+          [
+            ['sending', 'of which page A: click → write frame sent'],
+            ['server', 'of which server and wire: sent → change frame at page B'],
+            ['drawing', 'of which page B: frame received → card name changed'],
+          ] as const
+        ).map(([part, measure]) =>
+          row(`${measure}, p50`, median(rename.run.parts[part]), median(relay.parts[part]), ms),
+        ),
         row(
           `the same with ${QUIZZES} quizzes on both screens, p50 (baseline: the same relay)`,
           percentile(manyRename.samples, 0.5),
-          percentile(relaySamples, 0.5),
+          percentile(relay.samples, 0.5),
           ms,
           { atMost: 4 },
         ),

@@ -120,3 +120,40 @@ export function stampAndClick(selector: string): number {
 export function pageScript<T>(probe: (arg: T) => void, arg: T): string {
   return `((__name) => (${probe.toString()})(${JSON.stringify(arg)}))((fn) => fn);`;
 }
+
+/** When the page last sent a frame holding `sentMark`, and last got one holding `gotMark`. */
+export interface SocketTimes {
+  sentAt?: number;
+  receivedAt?: number;
+}
+
+/**
+ * From the page's first script on, stamps (on the browser's shared clock) every WebSocket
+ * frame the page sends with `sentMark` in it and every one it receives with `gotMark`, before
+ * the page's own handlers see it.
+ */
+export function watchSocketTimes([sentMark, gotMark]: readonly [string, string]): void {
+  const times: SocketTimes = {};
+  (window as unknown as { socketTimes: SocketTimes }).socketTimes = times;
+  const now = () => performance.timeOrigin + performance.now();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === 'string' && data.includes(sentMark)) times.sentAt = now();
+    send.call(this, data);
+  };
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.includes(gotMark)) {
+          times.receivedAt = now();
+        }
+      });
+    }
+  };
+}
+
+export function socketTimes(): SocketTimes {
+  return (window as unknown as { socketTimes: SocketTimes }).socketTimes;
+}
