@@ -22,7 +22,7 @@ import { networkAddress } from '../tests/e2e/support/network-address';
 import { openWithToken } from '../tests/e2e/support/session';
 import { startBaselinePage } from './support/baseline-page';
 import type { BaselinePage } from './support/baseline-page';
-import type { CpuProfile } from './support/browser-profile';
+import type { CallFrame, CpuProfile } from './support/browser-profile';
 import { topFunctions } from './support/browser-profile';
 import { builtClientNames } from './support/browser-source-maps';
 import type { ListDrawn } from './support/browser-probes';
@@ -120,7 +120,12 @@ interface RenameRun {
  * Renames one quiz again and again in the administrator's details editor, each time waiting
  * for the player's card to show the name and for the administrator's save to be answered.
  */
-async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase) {
+async function renameInApp(
+  browser: Browser,
+  server: Instance,
+  db: BenchDatabase,
+  profileWith?: SourceName,
+) {
   const quiz = db.quizzes.find((candidate) => candidate.status === 'Active') as Quiz;
   const player = await devicePage(browser);
   const frames: string[] = [];
@@ -146,12 +151,15 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
   const name = admin.getByTestId('details-name').locator('input').first();
   await admin.waitForFunction(
     ([selector, expected]) =>
-      document.querySelector<HTMLInputElement>(selector!)?.value === expected,
+      document.querySelector<HTMLInputElement>(selector!)?.value.startsWith(expected!),
     ['[data-testid="details-name"] input', quiz.name],
     { timeout: DRAW_TIMEOUT_MS },
   );
 
   const run: RenameRun = { samples: [], parts: noParts(), names: [], frame: '' };
+  const profilers = profileWith
+    ? await Promise.all([admin, player].map((page) => startProfiler(page, profileWith)))
+    : [];
   for (let i = 0; i < WARM_UP + RENAMES; i++) {
     const newName = `${quiz.name} ${i + 1}`;
     run.names.push(newName);
@@ -168,6 +176,9 @@ async function renameInApp(browser: Browser, server: Instance, db: BenchDatabase
     // The editor forgets what was typed once the save is answered: let it, before typing again.
     await admin.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
+  const [stopAdmin, stopPlayer] = profilers;
+  await stopAdmin?.(`page A (the administrator's editor) through ${RENAMES} renames`, 'rename-a');
+  await stopPlayer?.(`page B (the player's list) through ${RENAMES} renames`, 'rename-b');
   run.frame = frames.at(-1) ?? '';
   if (!run.frame) throw new Error("the player's page received no changed frame for the quiz");
   await player.context().close();
@@ -323,9 +334,31 @@ async function heapOfParsedJson(browser: Browser, baseline: BaselinePage): Promi
   }
 }
 
+type SourceName = (frame: CallFrame) => string | undefined;
+
+/** Starts CDP's sampling profiler on the page; the function returned stops it and reports. */
+async function startProfiler(page: Page, sourceName: SourceName) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (what: string, name: string) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const file = path.join(root, `bench/.work/sync-browser-${name}.cpuprofile`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`\nWhere ${what} spends the main thread (${file})`);
+    console.table(topFunctions(profile as CpuProfile, 20, sourceName));
+  };
+}
+
 /** One more cold draw of the app's list, under the CPU profiler from navigation to drawn. */
-async function profileAppDraw(browser: Browser, server: Instance, token: string) {
-  const sourceName = await builtClientNames();
+async function profileAppDraw(
+  browser: Browser,
+  server: Instance,
+  token: string,
+  sourceName: SourceName,
+) {
   const page = await devicePage(browser);
   try {
     await page
@@ -334,22 +367,14 @@ async function profileAppDraw(browser: Browser, server: Instance, token: string)
     await page.context().addInitScript(pageScript(watchListDrawn, QUIZZES));
     // A file of the same origin first, so the profiled navigation stays in this renderer.
     await page.goto(new URL('manifest.webmanifest', server.url).toString());
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    const stop = await startProfiler(page, sourceName);
     await page.goto(new URL('quizzes/All', server.url).toString(), { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { listDrawn?: ListDrawn }).listDrawn?.lastEntryMs !== undefined,
       null,
       { timeout: DRAW_TIMEOUT_MS, polling: 250 },
     );
-    const { profile } = await cdp.send('Profiler.stop');
-    const file = path.join(root, 'bench/.work/sync-browser-draw.cpuprofile');
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(profile));
-    console.log(`\nWhere the app's draw of ${QUIZZES} cards spends its main thread (${file})`);
-    console.table(topFunctions(profile as CpuProfile, 25, sourceName));
+    await stop(`the app's draw of ${QUIZZES} cards`, 'draw');
   } finally {
     await page.context().close();
   }
@@ -357,6 +382,7 @@ async function profileAppDraw(browser: Browser, server: Instance, token: string)
 
 export async function benchSyncBrowser(options: { profile?: boolean } = {}): Promise<void> {
   const host = networkAddress();
+  const sourceName = options.profile ? await builtClientNames() : undefined;
   const browser = await launchBrowser();
   try {
     progress('renaming a quiz of the demo data');
@@ -369,6 +395,8 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     let rename: Awaited<ReturnType<typeof renameInApp>>;
     try {
       rename = await renameInApp(browser, demoServer, demo);
+      // Profiled apart, so the profiler's own cost stays out of the figures.
+      if (sourceName) await renameInApp(browser, demoServer, demo, sourceName);
     } finally {
       await demoServer.stop();
       rmSync(demo.dataDir, { recursive: true, force: true });
@@ -406,7 +434,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
         baseDraws.push(await drawList(browser, baselineUrl));
         jsonHeaps.push(await heapOfParsedJson(browser, baseline));
       }
-      if (options.profile) await profileAppDraw(browser, server, many.playerToken);
+      if (sourceName) await profileAppDraw(browser, server, many.playerToken, sourceName);
     } finally {
       await server.stop();
       await baseline.close();
