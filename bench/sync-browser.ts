@@ -8,8 +8,9 @@
 //   the first screenful of full cards, beside a plain Ionic Vue page drawing the same cards from
 //   one JSON array;
 // - the page's JS heap after that sync, beside a blank page holding the same quizzes' JSON.
-// With --profile, one more draw of the list runs under CDP's Profiler and its top functions
-// are printed; the profile is kept in bench/.work for DevTools.
+// With --profile, the renames (on both pages) and one draw of the list run once more under CDP's
+// Profiler, apart from the figures, and their top functions are printed by their sources; the
+// profiles are kept in bench/.work for DevTools.
 import { fork, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
