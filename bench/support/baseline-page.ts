@@ -33,8 +33,20 @@ export interface BaselinePage {
   close(): Promise<void>;
 }
 
+export interface BaselineOptions {
+  /** The page's entry module; default the one header and one list. */
+  main?: string;
+  /** Files served beside the built page, by their path under it. */
+  files?: Record<string, string>;
+  /** The address to listen on and to reach it by; default 127.0.0.1. */
+  host?: string;
+}
+
 /** Builds the baseline page into bench/.work/<name> and serves it on a free port. */
-export async function startBaselinePage(name: string): Promise<BaselinePage> {
+export async function startBaselinePage(
+  name: string,
+  { main = BASELINE_MAIN, files = {}, host = '127.0.0.1' }: BaselineOptions = {},
+): Promise<BaselinePage> {
   const work = path.join(root, 'bench/.work', name);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -45,7 +57,7 @@ export async function startBaselinePage(name: string): Promise<BaselinePage> {
       '<meta name="description" content="Baseline page">' +
       '</head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   );
-  writeFileSync(path.join(work, 'main.ts'), BASELINE_MAIN);
+  writeFileSync(path.join(work, 'main.ts'), main);
   const outDir = path.join(work, 'dist');
   await build({
     root: work,
@@ -53,13 +65,14 @@ export async function startBaselinePage(name: string): Promise<BaselinePage> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(outDir, file), text);
   const app = Fastify();
   await app.register(fastifyStatic, { root: outDir, preCompressed: true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${host}:${port}/`,
     async close() {
       await app.close();
       rmSync(work, { recursive: true, force: true });

@@ -17,7 +17,10 @@ export async function startInstance(options: {
   authSecret: string;
   /** Node options of the server process, such as `--cpu-prof`. */
   execArgv?: readonly string[];
+  /** The address to listen on and to reach it by; default 127.0.0.1. */
+  host?: string;
 }): Promise<Instance> {
+  const host = options.host ?? '127.0.0.1';
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -26,7 +29,7 @@ export async function startInstance(options: {
       '--import',
       'tsx',
       'server/main.ts',
-      ...['--port', String(port), '--host', '127.0.0.1', '--data-dir', options.dataDir],
+      ...['--port', String(port), '--host', host, '--data-dir', options.dataDir],
     ],
     {
       cwd: path.resolve(import.meta.dirname, '../..'),
@@ -40,7 +43,7 @@ export async function startInstance(options: {
     },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `http://${host}:${port}/`;
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null) throw new Error('a benchmark server stopped while starting');
     const up = await fetch(url).then(
@@ -53,7 +56,7 @@ export async function startInstance(options: {
   }
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${port}/sync`,
+    wsUrl: `ws://${host}:${port}/sync`,
     async stop() {
       child.kill('SIGTERM');
       await exited;

@@ -12,21 +12,9 @@ import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { launchBrowser, newDeviceContext } from './support/browser';
+import { networkAddress } from './support/network-address';
 
 const builtClient = path.resolve(import.meta.dirname, '../../dist');
-
-/**
- * Another address of this machine than loopback, as a phone on the network would use; where
- * there is none, 127.0.0.2, which is loopback too but not "localhost".
- */
-function networkAddress(): string {
-  for (const entries of Object.values(os.networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-    }
-  }
-  return '127.0.0.2';
-}
 
 let browser: Browser;
 beforeAll(async () => {
