@@ -1,0 +1,36 @@
+/**
+ * The check of an update as it was before the change check (change-check.ts): the record the
+ * update leaves copied whole, read back as the store would hold it, and validated whole by
+ * simpl-schema, its errors kept for the written fields. The equivalence test holds the fast
+ * path to it; the write benchmark measures against it.
+ */
+import { applyModifier, cloneValue } from '../../protocol/documents';
+import type { Doc, Modifier } from '../../protocol/documents';
+import { parse, stringify } from '../../protocol/ejson';
+import type { WriteContext } from '../../protocol/writes';
+import type { RecordCollectionName } from '../collections';
+import { validatorContext } from '../schema-rules';
+import { collectionSchemas } from '../schemas';
+import { checkedModifier, touchedFields, validationRefusal } from '../write-schemas';
+
+export function wholeRecordUpdate(
+  collection: RecordCollectionName,
+  doc: Doc,
+  modifier: Modifier,
+  context: WriteContext,
+): Modifier {
+  const schema = collectionSchemas[collection];
+  const completed = checkedModifier(schema, modifier, context);
+  const { _id: _stored, ...after } = applyModifier(cloneValue(doc), completed);
+  const validation = schema.newContext();
+  validation.validate(parse(stringify(after)) as Record<string, unknown>, {
+    extendedCustomContext: validatorContext('update'),
+    ignore: ['keyNotInSchema'],
+  });
+  const written = touchedFields(completed);
+  const errors = validation
+    .validationErrors()
+    .filter((error) => written.includes(error.name.split('.')[0] as string));
+  if (errors.length > 0) throw validationRefusal(schema, errors);
+  return completed;
+}
