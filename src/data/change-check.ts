@@ -14,6 +14,7 @@
  * not reported, as the update's check of the record ignores them.
  */
 import SimpleSchema from 'simpl-schema';
+import type { Modifier } from '../protocol/documents';
 import { schemaValidatorsOf } from './schema-rules';
 import type { FieldValidator, SchemaValidationError, ValidatorThis } from './schema-rules';
 
@@ -272,6 +273,26 @@ function keysInOrder(record: Fields, order: readonly string[]): Set<string> {
   return keys;
 }
 
+function fieldAt(schema: CompiledSchema, path: string): CompiledField | undefined {
+  const [first, ...rest] = path.split('.');
+  let field = schema.fields.get(first as string);
+  for (const segment of rest) {
+    if (!field) return undefined;
+    field = /^\d+$/.test(segment) ? field.entry : field.record?.fields.get(segment);
+  }
+  return field;
+}
+
+function holdsUndeclared(field: CompiledField | undefined, value: unknown): boolean {
+  if (!field) return true;
+  if (Array.isArray(value)) {
+    return field.entry !== undefined && value.some((entry) => holdsUndeclared(field.entry, entry));
+  }
+  if (!field.record || !isTraversable(value)) return false;
+  const { fields } = field.record;
+  return Object.entries(value).some(([key, item]) => holdsUndeclared(fields.get(key), item));
+}
+
 /**
  * The check of the fields an update writes, for one record schema: the errors that
  * simpl-schema's validation of the whole new record would report in those fields, given a
@@ -279,16 +300,30 @@ function keysInOrder(record: Fields, order: readonly string[]): Set<string> {
  */
 export function changeCheckOf(schema: SimpleSchema) {
   const compiled = compileSchema(schema);
-  return (before: Fields, after: Fields, fields: readonly string[]): SchemaValidationError[] => {
-    const errors: SchemaValidationError[] = [];
-    for (const key of keysInOrder(after, compiled.order)) {
-      const field = compiled.fields.get(key);
-      if (!field || !fields.includes(key)) continue;
-      checkField(field, key, key, after[key], { value: before[key] }, errors);
-    }
-    const firstOfEach = new Map<string, SchemaValidationError>();
-    for (const error of errors)
-      if (!firstOfEach.has(error.name)) firstOfEach.set(error.name, error);
-    return [...firstOfEach.values()];
+  return {
+    check(before: Fields, after: Fields, fields: readonly string[]): SchemaValidationError[] {
+      const errors: SchemaValidationError[] = [];
+      for (const key of keysInOrder(after, compiled.order)) {
+        const field = compiled.fields.get(key);
+        if (!field || !fields.includes(key)) continue;
+        checkField(field, key, key, after[key], { value: before[key] }, errors);
+      }
+      const firstOfEach = new Map<string, SchemaValidationError>();
+      for (const error of errors)
+        if (!firstOfEach.has(error.name)) firstOfEach.set(error.name, error);
+      return [...firstOfEach.values()];
+    },
+    /**
+     * Whether a modifier writes a key its schema does not declare, which cleaning leaves in a
+     * value it does not walk (a record without a prototype).
+     */
+    writesUndeclared(modifier: Modifier): boolean {
+      const set = Object.entries(modifier.$set ?? {});
+      const added = Object.entries(modifier.$addToSet ?? {});
+      return (
+        set.some(([path, value]) => holdsUndeclared(fieldAt(compiled, path), value)) ||
+        added.some(([path, value]) => holdsUndeclared(fieldAt(compiled, `${path}.0`), value))
+      );
+    },
   };
 }

@@ -189,8 +189,8 @@ function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): N
   return _id === undefined ? record : { _id, ...record };
 }
 
-/** An update's modifier cleaned, completed and validated on its own, before any record. */
-export function checkedModifier(
+/** An update's modifier cleaned and completed, refused when it cannot be checked or names no field. */
+export function cleanedModifier(
   schema: RecordSchema,
   modifier: Modifier,
   context: WriteContext,
@@ -204,29 +204,43 @@ export function checkedModifier(
     throw refusal('The change names no field of this record.');
   }
   checkNullEntries(schema, declared as Modifier);
-  const completed = clean(schema, declared, 'update', context, {
+  return clean(schema, declared, 'update', context, {
     filter: false,
     autoConvert: false,
     mutate: true,
   }) as Modifier;
-  check(schema, completed as Fields, { kind: 'update', modifier: true });
-  return completed;
+}
+
+/** Refuses a completed modifier that is not valid on its own, field by field. */
+export function checkModifier(schema: RecordSchema, modifier: Modifier): void {
+  check(schema, modifier as Fields, { kind: 'update', modifier: true });
 }
 
 function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
-  const checkChange = changeCheckOf(schema);
+  const changeCheck = changeCheckOf(schema);
   return {
     insert: (doc, context) => insertInto(schema, doc, context),
     update: (doc, modifier, context) => {
-      const completed = checkedModifier(schema, modifier, context);
+      const completed = cleanedModifier(schema, modifier, context);
       // A modifier can be valid field by field and still leave the record invalid (a required
       // list pulled empty, a question set by index past the end of the list), so what it
-      // changes in the record is checked too, as the store will hold it: the holes such a set
+      // changes in the record is checked, as the store will hold it: the holes such a set
       // leaves become null. Only what it writes counts, so an old record's other faults or
-      // undeclared fields block no update.
-      const errors = checkChange(doc, applyModifier(doc, completed), touchedFields(completed));
-      if (errors.length > 0) throw validationRefusal(schema, errors);
-      return completed;
+      // undeclared fields block no update. A change that passes and writes only declared keys
+      // passes field by field too; any other is refused as it always was: by its own faults
+      // first.
+      if (changeCheck.writesUndeclared(completed)) checkModifier(schema, completed);
+      let errors: SchemaValidationError[];
+      try {
+        const after = applyModifier(doc, completed);
+        errors = changeCheck.check(doc, after, touchedFields(completed));
+      } catch (error) {
+        checkModifier(schema, completed);
+        throw error;
+      }
+      if (errors.length === 0) return completed;
+      checkModifier(schema, completed);
+      throw validationRefusal(schema, errors);
     },
   };
 }

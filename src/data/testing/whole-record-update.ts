@@ -1,7 +1,7 @@
 /**
- * The check of an update as it was before the change check (change-check.ts): the record the
- * update leaves copied whole, read back as the store would hold it, and validated whole by
- * simpl-schema, its errors kept for the written fields. The equivalence test holds the fast
+ * The check of an update as it was before the change check (change-check.ts): the modifier
+ * validated on its own by simpl-schema, then the record it leaves copied whole, read back as
+ * the store would hold it and validated whole, its errors kept for the written fields. The equivalence test holds the fast
  * path to it; the write benchmark measures against it.
  */
 import { applyModifier, cloneValue } from '../../protocol/documents';
@@ -11,7 +11,7 @@ import type { WriteContext } from '../../protocol/writes';
 import type { RecordCollectionName } from '../collections';
 import { validatorContext } from '../schema-rules';
 import { collectionSchemas } from '../schemas';
-import { checkedModifier, touchedFields, validationRefusal } from '../write-schemas';
+import { checkModifier, cleanedModifier, touchedFields, validationRefusal } from '../write-schemas';
 
 export function wholeRecordUpdate(
   collection: RecordCollectionName,
@@ -20,7 +20,8 @@ export function wholeRecordUpdate(
   context: WriteContext,
 ): Modifier {
   const schema = collectionSchemas[collection];
-  const completed = checkedModifier(schema, modifier, context);
+  const completed = cleanedModifier(schema, modifier, context);
+  checkModifier(schema, completed);
   const { _id: _stored, ...after } = applyModifier(cloneValue(doc), completed);
   const validation = schema.newContext();
   validation.validate(parse(stringify(after)) as Record<string, unknown>, {
