@@ -14,8 +14,9 @@ import { applyModifier, cloneValue, parse, stringify, valuesEqual } from '../src
 import { collectGarbage, median, ratio, report } from './support/stats';
 
 const QUESTIONS = 30;
-const ROUNDS = 15;
-const WRITES_PER_ROUND = 200;
+const ROUNDS = 11;
+/** Each round of each side runs about this long, so slow and fast cases get samples alike. */
+const ROUND_MS = 40;
 const USER = 'Zq8mN3pL0vX7cR2tY5wK9bH4jD6fG1sA';
 
 /** A quiz as the store reads it back: the demo questions, 30 of them with four choices each. */
@@ -44,12 +45,18 @@ function write(update: Update, copyWhole: boolean, doc: Doc, modifier: Modifier,
   if (valuesEqual(after, doc)) throw new Error('the benchmark update changed nothing');
 }
 
-/** CPU microseconds per write, one sample per round. */
-function cpuPerWrite(run: (i: number) => void): number {
+/** CPU microseconds per write over one round of `count` writes. */
+function cpuPerWrite(count: number, run: (i: number) => void): number {
   const start = process.cpuUsage();
-  for (let i = 0; i < WRITES_PER_ROUND; i++) run(i);
+  for (let i = 0; i < count; i++) run(i);
   const { user, system } = process.cpuUsage(start);
-  return (user + system) / WRITES_PER_ROUND;
+  return (user + system) / count;
+}
+
+/** How many writes fill a round, from a few timed ones (which also warm the code up). */
+function writesPerRound(run: (i: number) => void): number {
+  const perWrite = Math.max(cpuPerWrite(20, run), cpuPerWrite(20, run));
+  return Math.min(5000, Math.max(10, Math.round((ROUND_MS * 1000) / perWrite)));
 }
 
 const µs = (value: number) => `${value.toFixed(1)} µs`;
@@ -83,12 +90,15 @@ export async function benchWriteSchemas(): Promise<void> {
     // A pull of every category would be refused; one of two is pulled instead.
     const doc = measure.startsWith('$pullAll') ? withTypes(quiz.types as string[]) : quiz;
     const now = new Date();
+    const runFast = (i: number) => write(fast, false, doc, modifierOf(i), now);
+    const runWhole = (i: number) => write(whole, true, doc, modifierOf(i), now);
+    const counts = { fast: writesPerRound(runFast), whole: writesPerRound(runWhole) };
     const samples = { fast: [] as number[], whole: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       collectGarbage();
-      samples.fast.push(cpuPerWrite((i) => write(fast, false, doc, modifierOf(i), now)));
+      samples.fast.push(cpuPerWrite(counts.fast, runFast));
       collectGarbage();
-      samples.whole.push(cpuPerWrite((i) => write(whole, true, doc, modifierOf(i), now)));
+      samples.whole.push(cpuPerWrite(counts.whole, runWhole));
     }
     const value = median(samples.fast);
     const baseline = median(samples.whole);
