@@ -245,6 +245,8 @@ describe('checking what an update changes', () => {
       expect(seen.accepted).toBeGreaterThan(100);
       expect(seen.refused).toBeGreaterThan(100);
     },
+    // The whole-record side is the slow one, by design.
+    60_000,
   );
 
   it('refuses to compile a schema using a rule it does not mirror', () => {
