@@ -249,6 +249,26 @@ describe('checking what an update changes', () => {
     60_000,
   );
 
+  it('checks what an update writes, not the old faults beside it', () => {
+    const quiz = stored('quizzes', {
+      name: 'Capitals',
+      types: ['History'],
+      ages: 'Everyone',
+      questions: [{ difficulty: 'Easy' }, { difficulty: 'Easy' }],
+    });
+    const [first, second] = quiz.questions as Record<string, unknown>[];
+    // A record stored before a rule it now breaks, in its second question.
+    const old = { ...quiz, questions: [first, { ...second, difficulty: 'easy' }] };
+    const update = (modifier: Modifier) =>
+      outcomeOf(() => writeSchemas.quizzes.update(old, modifier, atUpdate));
+    expect(update({ $set: { 'questions.0.name': 'Q' } })).toHaveProperty('accepted');
+    expect(update({ $set: { 'questions.1.name': 'Q' } })).toHaveProperty('accepted');
+    expect(update({ $set: { 'questions.1.difficulty': 'Hard' } })).toHaveProperty('accepted');
+    expect(update({ $set: { 'questions.1': { ...second, difficulty: 'easy' } } })).toEqual({
+      refused: "validation: Difficulty: 'easy' is not an allowed value (in Questions 2)",
+    });
+  });
+
   it('refuses to compile a schema using a rule it does not mirror', () => {
     expect(() => changeCheckOf(recordSchema({ code: { type: String, regEx: /^a/ } }))).toThrow(
       /regEx/,

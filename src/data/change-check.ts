@@ -1,9 +1,10 @@
 /**
  * The record schemas compiled once into a check of what an update changed. simpl-schema walks
  * the whole record on every validation, so renaming a 30-question quiz paid for every question.
- * This walks only the fields the update writes, and inside them only the parts that are not the
- * stored record's own: applyModifier shares every part it does not write, and an unchanged part
- * was checked when it was written. That holds because every rule of these schemas reads only
+ * This walks only what the update writes: each value it gives whole, each entry it adds, and
+ * along each path the places it goes through with their own rules (a list's counts, a record's
+ * required fields when the update made the record); the stored record's other parts were
+ * checked when they were written. That holds because every rule of these schemas reads only
  * its own value and key (list rules read their list), never another field.
  *
  * It gives what simpl-schema 3.4 gives for a record (not a modifier), key by key: the same
@@ -11,7 +12,8 @@
  * rule, the schema's validators), a record's own keys before its missing ones, entries after
  * their list, the first error of each key. A definition using anything else is refused when
  * compiled, so a schema change cannot slip past the check unnoticed. Undeclared fields are
- * not reported, as the update's check of the record ignores them.
+ * not reported, as the update's check of the record ignores them; the whole-record validator
+ * of the schemas (a signed-in owner) concerns inserts only.
  */
 import SimpleSchema from 'simpl-schema';
 import type { Modifier } from '../protocol/documents';
@@ -43,8 +45,44 @@ interface CompiledSchema {
   order: readonly string[];
 }
 
-/** The stored value a part of the new record stands in place of, if there was one. */
-type Prior = { value: unknown } | undefined;
+/**
+ * What an update writes at a place of the record: a value given whole, an entry added to a
+ * list or entries pulled from it, or, along a path, only the places named below.
+ */
+type Written =
+  { kind: 'whole' | 'added' | 'pulled' } | { kind: 'path'; below: Map<string, Written> };
+
+const WHOLE: Written = { kind: 'whole' };
+
+/** The places a modifier writes, by top-level field. */
+function writtenBy(modifier: Modifier): Map<string, Written> {
+  const top = new Map<string, Written>();
+  const mark = (path: string, end: Written) => {
+    const segments = path.split('.');
+    let level = top;
+    for (const segment of segments.slice(0, -1)) {
+      let node = level.get(segment);
+      if (node?.kind !== 'path') level.set(segment, (node = { kind: 'path', below: new Map() }));
+      level = node.below;
+    }
+    level.set(segments[segments.length - 1] as string, end);
+  };
+  for (const path of Object.keys(modifier.$set ?? {})) mark(path, WHOLE);
+  for (const path of Object.keys(modifier.$addToSet ?? {})) mark(path, { kind: 'added' });
+  for (const path of Object.keys(modifier.$pullAll ?? {})) mark(path, { kind: 'pulled' });
+  return top;
+}
+
+/**
+ * What is written at a child of a place: along a path, the stored record's own child (when
+ * there was a stored place) is not written at all; a place the update made is written whole.
+ */
+function writtenAt(written: Written, key: string, stored: boolean): Written | undefined {
+  if (written.kind === 'path') return written.below.get(key) ?? (stored ? undefined : WHOLE);
+  if (written.kind === 'whole') return WHOLE;
+  // Entries beside an added or pulled one are the stored list's own.
+  return stored ? undefined : WHOLE;
+}
 
 const { ErrorTypes } = SimpleSchema;
 const KINDS = new Map<unknown, ValueKind>([
@@ -224,24 +262,32 @@ function checkField(
   name: string,
   genericKey: string,
   value: unknown,
-  prior: Prior,
+  prior: unknown,
+  written: Written,
   errors: SchemaValidationError[],
 ): void {
   const problems = ownProblems(field, name, genericKey, value);
-  if (value !== undefined && field.record) checkRecord(field.record, name, value, prior, problems);
+  if (value !== undefined && field.record) {
+    checkRecord(field.record, name, value, prior, written, problems);
+  }
   errors.push(...problems);
   if (field.record || !Array.isArray(value) || !field.entry) return;
-  const before = prior && Array.isArray(prior.value) ? (prior.value as unknown[]) : undefined;
-  let priorEntries: Set<unknown> | undefined;
+  const stored = Array.isArray(prior) ? (prior as unknown[]) : [];
   for (let index = 0; index < value.length; index++) {
+    const isStored = index < stored.length;
+    const entryWritten = writtenAt(written, String(index), isStored);
+    if (!entryWritten) continue;
     const entry = entryAt(value, index);
-    if (before && index < before.length) {
-      if (entry === before[index]) continue;
-      // An entry moved by a pull is still the stored record's own.
-      if (isTraversable(entry) && (priorEntries ??= new Set(before)).has(entry)) continue;
-    }
-    const entryPrior = before && index < before.length ? { value: before[index] } : undefined;
-    checkField(field.entry, `${name}.${index}`, `${genericKey}.$`, entry, entryPrior, errors);
+    const entryName = `${name}.${index}`;
+    checkField(
+      field.entry,
+      entryName,
+      `${genericKey}.$`,
+      entry,
+      stored[index],
+      entryWritten,
+      errors,
+    );
   }
 }
 
@@ -249,20 +295,19 @@ function checkRecord(
   schema: CompiledSchema,
   name: string,
   value: unknown,
-  prior: Prior,
+  prior: unknown,
+  written: Written,
   errors: SchemaValidationError[],
 ): void {
   // A null record is checked as an empty one, so its required fields are named.
   const record = value ?? {};
   if (!isTraversable(record)) return;
-  const before = record === value && prior && isTraversable(prior.value) ? prior.value : undefined;
+  const stored = record === value && isTraversable(prior) ? prior : undefined;
   for (const key of keysInOrder(record, schema.order)) {
     const field = schema.fields.get(key);
-    if (!field) continue;
-    const child = record[key];
-    if (before && child === before[key]) continue;
-    const childPrior = before ? { value: before[key] } : undefined;
-    checkField(field, `${name}.${key}`, key, child, childPrior, errors);
+    const childWritten = field && writtenAt(written, key, stored !== undefined);
+    if (!field || !childWritten) continue;
+    checkField(field, `${name}.${key}`, key, record[key], stored?.[key], childWritten, errors);
   }
 }
 
@@ -301,12 +346,15 @@ function holdsUndeclared(field: CompiledField | undefined, value: unknown): bool
 export function changeCheckOf(schema: SimpleSchema) {
   const compiled = compileSchema(schema);
   return {
-    check(before: Fields, after: Fields, fields: readonly string[]): SchemaValidationError[] {
+    /** The errors in what the modifier wrote, given the record before and after it. */
+    check(before: Fields, after: Fields, modifier: Modifier): SchemaValidationError[] {
+      const written = writtenBy(modifier);
       const errors: SchemaValidationError[] = [];
       for (const key of keysInOrder(after, compiled.order)) {
         const field = compiled.fields.get(key);
-        if (!field || !fields.includes(key)) continue;
-        checkField(field, key, key, after[key], { value: before[key] }, errors);
+        const fieldWritten = written.get(key);
+        if (!field || !fieldWritten) continue;
+        checkField(field, key, key, after[key], before[key], fieldWritten, errors);
       }
       const firstOfEach = new Map<string, SchemaValidationError>();
       for (const error of errors)

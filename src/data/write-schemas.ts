@@ -170,15 +170,6 @@ function checkNullEntries(schema: RecordSchema, modifier: Modifier): void {
   if (found.length > 0) throw validationRefusal(schema, found);
 }
 
-/** The top-level fields a modifier writes. */
-export function touchedFields(modifier: Modifier): string[] {
-  const fields = new Set<string>();
-  for (const operands of Object.values(modifier) as Fields[]) {
-    for (const path of Object.keys(operands)) fields.add(path.split('.')[0] as string);
-  }
-  return [...fields];
-}
-
 function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): NewDoc {
   const problem = isPlainObject(doc) ? valueProblem(doc) : 'it is not a record';
   if (problem) throw refusal(`The record cannot be stored: ${problem}.`);
@@ -233,7 +224,7 @@ function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
       let errors: SchemaValidationError[];
       try {
         const after = applyModifier(doc, completed);
-        errors = changeCheck.check(doc, after, touchedFields(completed));
+        errors = changeCheck.check(doc, after, completed);
       } catch (error) {
         checkModifier(schema, completed);
         throw error;

@@ -11,7 +11,16 @@ import type { WriteContext } from '../../protocol/writes';
 import type { RecordCollectionName } from '../collections';
 import { validatorContext } from '../schema-rules';
 import { collectionSchemas } from '../schemas';
-import { checkModifier, cleanedModifier, touchedFields, validationRefusal } from '../write-schemas';
+import { checkModifier, cleanedModifier, validationRefusal } from '../write-schemas';
+
+/** The top-level fields a modifier writes. */
+function touchedFields(modifier: Modifier): string[] {
+  const fields = new Set<string>();
+  for (const operands of Object.values(modifier) as Record<string, unknown>[]) {
+    for (const path of Object.keys(operands)) fields.add(path.split('.')[0] as string);
+  }
+  return [...fields];
+}
 
 export function wholeRecordUpdate(
   collection: RecordCollectionName,
