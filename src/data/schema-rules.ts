@@ -80,8 +80,11 @@ interface AutoValueThis {
   [extended: string]: unknown;
 }
 
-/** The part of simpl-schema's validator `this` that the validators here read. */
-interface ValidatorThis {
+/**
+ * The part of simpl-schema's validator `this` that the validators here read; the compiled
+ * check of a change (change-check.ts) gives them these and nothing more.
+ */
+export interface ValidatorThis {
   genericKey: string;
   value: unknown;
   [extended: string]: unknown;
@@ -167,7 +170,8 @@ export function entryCreationDefault(this: AutoValueThis): Date | undefined {
 }
 
 const REQUIRED = 'required';
-const EMPTY_ENTRY = 'emptyEntry';
+/** The refusal of a null list entry. */
+export const EMPTY_ENTRY = 'emptyEntry';
 const SIGN_IN_REQUIRED = 'signInRequired';
 const NOT_AN_ID = 'notAnId';
 const DUPLICATE_QUIZ = 'duplicateQuiz';
@@ -260,6 +264,16 @@ const readableMessage: ErrorMessageFunction = (error, label) => {
   }
 };
 
+/** A rule of a field; returns the type of its refusal (or an error object), else nothing. */
+export type FieldValidator = (this: ValidatorThis) => unknown;
+
+const validatorsOfSchema = new WeakMap<SimpleSchema, readonly FieldValidator[]>();
+
+/** The validators a record schema runs on every one of its keys; undefined for other schemas. */
+export function schemaValidatorsOf(schema: SimpleSchema): readonly FieldValidator[] | undefined {
+  return validatorsOfSchema.get(schema);
+}
+
 export function recordSchema(
   definition: SchemaDefinition,
   { signedInField }: { signedInField?: string } = {},
@@ -268,7 +282,9 @@ export function recordSchema(
     clean: cleanDefaults,
     getErrorMessage: readableMessage,
   });
-  schema.addValidator(noNullEntries);
+  const validators = [noNullEntries];
+  for (const validator of validators) schema.addValidator(validator);
+  validatorsOfSchema.set(schema, validators);
   if (signedInField) schema.addDocValidator(signedInOnInsert(signedInField));
   return schema;
 }

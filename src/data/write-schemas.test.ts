@@ -662,3 +662,49 @@ describe('the debug line of a new quiz', () => {
     expect(lines).toEqual([`quiz inserted by user ${'u'.repeat(20)}`]);
   });
 });
+
+describe('an update with a null entry where simpl-schema would fail on it', () => {
+  const quiz = { ...QUIZ, questions: [question()] };
+  const profile = { userID: USER, favorites: [], quizHistory: [], points: { quizzes: [] } };
+
+  it.each<[string, Collection, NewDoc, Modifier, string]>([
+    [
+      'sets a list of questions holding null',
+      'quizzes',
+      quiz,
+      { $set: { questions: [question(), null] } },
+      'Questions cannot have an empty entry',
+    ],
+    [
+      'sets a question to null',
+      'quizzes',
+      quiz,
+      { $set: { 'questions.0': null } },
+      'Questions cannot have an empty entry',
+    ],
+    [
+      'adds a null question',
+      'quizzes',
+      quiz,
+      { $addToSet: { questions: null } },
+      'Questions cannot have an empty entry',
+    ],
+    [
+      'adds a null favorite',
+      'profiles',
+      profile,
+      { $addToSet: { favorites: null } },
+      'Favorite List cannot have an empty entry',
+    ],
+    [
+      'sets points of quizzes holding null',
+      'profiles',
+      profile,
+      { $set: { 'points.quizzes': [null] } },
+      'Quizzes Points cannot have an empty entry',
+    ],
+  ])('is refused when it %s', (_case, collection, fields, modifier, message) => {
+    const doc = stored(collection, fields);
+    expect(refusalOf(() => update(collection, doc, modifier))).toBe(message);
+  });
+});

@@ -2,15 +2,16 @@
  * The write schemas that both ends run on every insert and update of a record collection.
  * An insert is cleaned (defaults, automatic values, conversions, undeclared fields dropped) and
  * validated whole. An update is cleaned the same way, refused when no declared field is left,
- * validated as a modifier, and then validated again by the record it leaves.
+ * validated as a modifier, and then checked again by what it changes in the record it leaves.
  */
+import SimpleSchema from 'simpl-schema';
 import { applyModifier, isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
-import type { Doc, Modifier, NewDoc } from '../protocol/documents';
-import { parse, stringify } from '../protocol/ejson';
+import type { Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';
+import { changeCheckOf } from './change-check';
 import type { RecordCollectionName } from './collections';
-import { autoValueContext, cleanDefaults, validatorContext } from './schema-rules';
+import { EMPTY_ENTRY, autoValueContext, cleanDefaults, validatorContext } from './schema-rules';
 import { collectionSchemas } from './schemas';
 import type { CleanOptions, SchemaValidationError, WriteKind } from './schema-rules';
 
@@ -51,7 +52,10 @@ function location(schema: RecordSchema, key: string): string {
   return places.length > 0 ? ` (in ${places.join(', ')})` : '';
 }
 
-function validationRefusal(schema: RecordSchema, errors: SchemaValidationError[]): CodedError {
+export function validationRefusal(
+  schema: RecordSchema,
+  errors: SchemaValidationError[],
+): CodedError {
   // Faults inside a value that is wrong as a whole (a null entry, a record for a text) are noise.
   const names = errors.map((error) => error.name);
   const outermost = errors.filter(
@@ -122,13 +126,48 @@ function checkPullAll(schema: RecordSchema, pullAll: Record<string, unknown[]>):
   }
 }
 
-/** The top-level fields a modifier writes. */
-function touchedFields(modifier: Modifier): string[] {
-  const fields = new Set<string>();
-  for (const operands of Object.values(modifier) as Fields[]) {
-    for (const path of Object.keys(operands)) fields.add(path.split('.')[0] as string);
+/** Whether the path names an entry of a list of records. */
+function isRecordEntry(schema: RecordSchema, path: string): boolean {
+  const key = genericKey(path);
+  if (!key.endsWith('.$')) return false;
+  const [entryType] = schema.getDefinition(key)?.type ?? [];
+  return typeof entryType === 'object' && SimpleSchema.isSimpleSchema(entryType.type);
+}
+
+/** The null entries of lists of records that a value holds, under the path it is written to. */
+function nullRecordEntries(
+  schema: RecordSchema,
+  path: string,
+  value: unknown,
+  found: SchemaValidationError[],
+): void {
+  if (value === null && isRecordEntry(schema, path)) {
+    found.push({ name: path, type: EMPTY_ENTRY, value: null });
+  } else if (Array.isArray(value)) {
+    value.forEach((entry, i) => nullRecordEntries(schema, `${path}.${i}`, entry, found));
+  } else if (isPlainObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      nullRecordEntries(schema, `${path}.${key}`, item, found);
+    }
   }
-  return [...fields];
+}
+
+/**
+ * simpl-schema's validation of a modifier fails with a TypeError on a null entry of a list of
+ * records (it reads the operator of the null entry) and on any null $addToSet (it looks for
+ * `$each` in it), so those are refused before it runs.
+ */
+function checkNullEntries(schema: RecordSchema, modifier: Modifier): void {
+  const found: SchemaValidationError[] = [];
+  for (const [path, value] of Object.entries(modifier.$set ?? {})) {
+    nullRecordEntries(schema, path, value, found);
+  }
+  for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) {
+    // The entry lands after the list's last; its place is not part of the message.
+    if (value === null) found.push({ name: `${path}.0`, type: EMPTY_ENTRY, value });
+    else nullRecordEntries(schema, `${path}.0`, value, found);
+  }
+  if (found.length > 0) throw validationRefusal(schema, found);
 }
 
 function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): NewDoc {
@@ -141,9 +180,9 @@ function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): N
   return _id === undefined ? record : { _id, ...record };
 }
 
-function updateOf(
+/** An update's modifier cleaned and completed, refused when it cannot be checked or names no field. */
+export function cleanedModifier(
   schema: RecordSchema,
-  doc: Doc,
   modifier: Modifier,
   context: WriteContext,
 ): Modifier {
@@ -155,29 +194,45 @@ function updateOf(
   if (Object.keys(declared).length === 0) {
     throw refusal('The change names no field of this record.');
   }
-  const completed = clean(schema, declared, 'update', context, {
+  checkNullEntries(schema, declared as Modifier);
+  return clean(schema, declared, 'update', context, {
     filter: false,
     autoConvert: false,
     mutate: true,
   }) as Modifier;
-  check(schema, completed as Fields, { kind: 'update', modifier: true });
+}
 
-  // A modifier can be valid field by field and still leave the record invalid (a required list
-  // pulled empty, a question set by index past the end of the list), so the record after it is
-  // checked too, as the store will hold it: the holes such a set leaves become null. Only the
-  // written fields count, so an old record's other faults or undeclared fields block no update.
-  const { _id: _stored, ...after } = applyModifier(doc, completed);
-  check(schema, parse(stringify(after)) as Fields, {
-    kind: 'update',
-    onlyFields: touchedFields(completed),
-  });
-  return completed;
+/** Refuses a completed modifier that is not valid on its own, field by field. */
+export function checkModifier(schema: RecordSchema, modifier: Modifier): void {
+  check(schema, modifier as Fields, { kind: 'update', modifier: true });
 }
 
 function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
+  const changeCheck = changeCheckOf(schema);
   return {
     insert: (doc, context) => insertInto(schema, doc, context),
-    update: (doc, modifier, context) => updateOf(schema, doc, modifier, context),
+    update: (doc, modifier, context) => {
+      const completed = cleanedModifier(schema, modifier, context);
+      // A modifier can be valid field by field and still leave the record invalid (a required
+      // list pulled empty, a question set by index past the end of the list), so what it
+      // changes in the record is checked, as the store will hold it: the holes such a set
+      // leaves become null. Only what it writes counts, so an old record's other faults or
+      // undeclared fields block no update. A change that passes and writes only declared keys
+      // passes field by field too; any other is refused as it always was: by its own faults
+      // first.
+      if (changeCheck.writesUndeclared(completed)) checkModifier(schema, completed);
+      let errors: SchemaValidationError[];
+      try {
+        const after = applyModifier(doc, completed);
+        errors = changeCheck.check(doc, after, completed);
+      } catch (error) {
+        checkModifier(schema, completed);
+        throw error;
+      }
+      if (errors.length === 0) return completed;
+      checkModifier(schema, completed);
+      throw validationRefusal(schema, errors);
+    },
   };
 }
 

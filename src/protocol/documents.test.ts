@@ -1,4 +1,7 @@
 import fc from 'fast-check';
+import { Context } from 'mingo/core';
+import * as queryOperators from 'mingo/operators/query';
+import { update as mingoUpdate } from 'mingo/updater';
 import { describe, expect, it } from 'vitest';
 import type { Doc, Modifier } from './documents';
 import {
@@ -67,6 +70,169 @@ describe('applying a modifier', () => {
   it('keeps dates as dates', () => {
     const when = new Date(5);
     expect(applyModifier(doc({}), { $set: { at: when } }).at).toEqual(when);
+  });
+});
+
+describe('applying a modifier shares what it does not write', () => {
+  function frozen<T>(value: T): T {
+    if (value !== null && typeof value === 'object') {
+      for (const item of Object.values(value)) frozen(item);
+      Object.freeze(value);
+    }
+    return value;
+  }
+
+  const quiz = () =>
+    frozen(
+      doc({
+        name: 'Capitals',
+        types: ['History', 'Music'],
+        createdAt: new Date(5),
+        questions: [0, 1, 2].map((n) => ({
+          name: `Q${n}`,
+          choices: [{ name: 'a' }, { name: 'b', correct: true }],
+        })),
+        points: { total: 3, quizzes: [{ quizID: 'q' }] },
+      }),
+    );
+  type Quiz = ReturnType<typeof quiz>;
+  const questions = (d: Doc) => d.questions as { name: string; choices: object[] }[];
+
+  it.each<[string, Modifier, (before: Quiz, after: Quiz) => void]>([
+    [
+      'a top-level $set',
+      { $set: { name: 'Rivers' } },
+      (before, after) => {
+        expect(after.questions).toBe(before.questions);
+        expect(after.types).toBe(before.types);
+        expect(after.createdAt).toBe(before.createdAt);
+      },
+    ],
+    [
+      'a $set by list position',
+      { $set: { 'questions.1.name': 'Second' } },
+      (before, after) => {
+        expect(after.questions).not.toBe(before.questions);
+        expect(questions(after)[1]).not.toBe(questions(before)[1]);
+        expect(questions(after)[1]?.choices).toBe(questions(before)[1]?.choices);
+        expect(questions(after)[0]).toBe(questions(before)[0]);
+        expect(questions(after)[2]).toBe(questions(before)[2]);
+        expect(after.points).toBe(before.points);
+      },
+    ],
+    [
+      'a $set deep inside a list entry',
+      { $set: { 'questions.2.choices.0.name': 'c' } },
+      (before, after) => {
+        const [, , third] = questions(after);
+        expect(third?.choices).not.toBe(questions(before)[2]?.choices);
+        expect(third?.choices[1]).toBe(questions(before)[2]?.choices[1]);
+        expect(questions(after)[1]).toBe(questions(before)[1]);
+      },
+    ],
+    [
+      'a $pullAll',
+      { $pullAll: { types: ['Music'] } },
+      (before, after) => {
+        expect(after.types).toEqual(['History']);
+        expect(after.questions).toBe(before.questions);
+      },
+    ],
+    [
+      'a $pullAll of nothing there',
+      { $pullAll: { types: ['Books'] } },
+      (before, after) => expect(after.types).toBe(before.types),
+    ],
+    [
+      'an $addToSet inside a record',
+      { $addToSet: { 'points.quizzes': { quizID: 'r' } } },
+      (before, after) => {
+        const points = (d: Doc) => d.points as { quizzes: object[] };
+        expect(after.points).not.toBe(before.points);
+        expect(points(after).quizzes).toHaveLength(2);
+        expect(points(after).quizzes[0]).toBe(points(before).quizzes[0]);
+        expect(after.questions).toBe(before.questions);
+      },
+    ],
+    [
+      'operators on separate fields together',
+      { $set: { 'points.total': 4 }, $addToSet: { types: 'Books' } },
+      (before, after) => {
+        expect(after.points).toEqual({ total: 4, quizzes: [{ quizID: 'q' }] });
+        expect((after.points as { quizzes: unknown }).quizzes).toBe(
+          (before.points as { quizzes: unknown }).quizzes,
+        );
+        expect(after.types).toEqual(['History', 'Music', 'Books']);
+        expect(after.questions).toBe(before.questions);
+      },
+    ],
+  ])('%s copies only its path, leaving a frozen record as it was', (_name, modifier, check) => {
+    const before = quiz();
+    const snapshot = structuredClone(before);
+    const after = applyModifier(before, modifier);
+    expect(after).not.toBe(before);
+    check(before, after);
+    expect(before).toEqual(snapshot);
+  });
+
+  it("gives a value of its own to the record, not the modifier's", () => {
+    const choices = [{ name: 'x' }];
+    const after = applyModifier(quiz(), { $set: { 'questions.0.choices': choices } });
+    expect(questions(after)[0]?.choices).toEqual(choices);
+    expect(questions(after)[0]?.choices).not.toBe(choices);
+  });
+
+  // The whole copy that mingo's update() was given before: the same record must come out.
+  function copiedWhole(before: Doc, modifier: Modifier): Doc | string {
+    const next = structuredClone(before);
+    try {
+      mingoUpdate(next, structuredClone(modifier), [], undefined, {
+        cloneMode: 'none',
+        queryOptions: { context: Context.init({ query: queryOperators }) },
+      });
+    } catch (error) {
+      return `The change cannot be applied: ${(error as Error).message}`;
+    }
+    return next;
+  }
+
+  it('leaves the same record as mingo applying $set and $pullAll to a whole copy', () => {
+    const segment = fc.constantFrom('questions', 'name', 'types', 'points', 'choices', 'total');
+    const path = fc
+      .array(fc.oneof(segment, fc.nat(4).map(String)), { minLength: 1, maxLength: 5 })
+      .map((segments) => segments.join('.'));
+    const value = fc.oneof(
+      fc.string({ maxLength: 3 }),
+      fc.integer(),
+      fc.constant(null),
+      fc.array(fc.constantFrom('History', 'Music', 1), { maxLength: 3 }),
+      fc.dictionary(fc.constantFrom('name', 'total'), fc.string({ maxLength: 2 })),
+    );
+    const modifier = fc
+      .record(
+        {
+          $set: fc.dictionary(path, value, { minKeys: 1, maxKeys: 3 }),
+          $pullAll: fc.dictionary(path, fc.array(value, { maxLength: 2 }), {
+            minKeys: 1,
+            maxKeys: 2,
+          }),
+        },
+        { requiredKeys: [] },
+      )
+      .filter((m) => Object.keys(m).length > 0 && modifierProblem(m) === undefined);
+    fc.assert(
+      fc.property(modifier, (m) => {
+        const before = quiz();
+        let after: Doc | string;
+        try {
+          after = applyModifier(before, m);
+        } catch (error) {
+          after = (error as Error).message;
+        }
+        expect(after).toEqual(copiedWhole(before, m));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

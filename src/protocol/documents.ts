@@ -2,7 +2,7 @@ import { Context } from 'mingo/core';
 import * as queryOperators from 'mingo/operators/query';
 import { Query } from 'mingo/query';
 import type { Criteria } from 'mingo/types';
-import { update as mingoUpdate } from 'mingo/updater';
+import { $pullAll as mingoPullAll, $set as mingoSet } from 'mingo/operators/update';
 import { CodedError } from './errors';
 
 /** A stored record. Every record has the text `_id` the store gives it. */
@@ -201,7 +201,45 @@ export function cloneValue<T>(value: T): T {
   return structuredClone(value);
 }
 
-function addToSet(doc: Record<string, unknown>, path: string, value: unknown): void {
+/**
+ * Containers this application of a modifier made itself, and may therefore write into. Every
+ * other container belongs to the record it was given, which stays as it was.
+ */
+type OwnCopies = WeakSet<object>;
+
+function shallowCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.slice();
+  if (value instanceof Date) return new Date(value.getTime());
+  // Spread defines properties, so an own "__proto__" field stays a field.
+  if (isPlainObject(value)) return { ...value };
+  return value;
+}
+
+/** The child of an own container under `segment`, copied first when it is not own yet. */
+function ownChild(parent: Record<string, unknown>, segment: string, own: OwnCopies): unknown {
+  const child = parent[segment];
+  if (child === null || typeof child !== 'object' || own.has(child)) return child;
+  const copy = shallowCopy(child);
+  if (copy !== child) {
+    parent[segment] = copy;
+    own.add(copy as object);
+  }
+  return copy;
+}
+
+/**
+ * Copies every container above the last segment of the path, so the library's update writes
+ * only into copies. What the path does not go through stays shared with the given record.
+ */
+function copyAbove(root: Record<string, unknown>, path: string, own: OwnCopies): void {
+  let node: unknown = root;
+  for (const segment of pathSegments(path).slice(0, -1)) {
+    if (node === null || typeof node !== 'object') return;
+    node = ownChild(node as Record<string, unknown>, segment, own);
+  }
+}
+
+function addToSet(doc: Record<string, unknown>, path: string, value: unknown, own: OwnCopies) {
   const segments = pathSegments(path);
   let parent: Record<string, unknown> | unknown[] = doc;
   for (const segment of segments.slice(0, -1)) {
@@ -209,10 +247,11 @@ function addToSet(doc: Record<string, unknown>, path: string, value: unknown): v
     if (next === undefined || next === null) {
       if (Array.isArray(parent)) throw new CodedError('validation', `Cannot add to ${path}.`);
       const created: Record<string, unknown> = {};
+      own.add(created);
       parent[segment] = created;
       parent = created;
     } else if (typeof next === 'object' && !(next instanceof Date)) {
-      parent = next as Record<string, unknown> | unknown[];
+      parent = ownChild(parent as Record<string, unknown>, segment, own) as typeof parent;
     } else {
       throw new CodedError('validation', `Cannot add to ${path}: ${segment} is not a record.`);
     }
@@ -226,32 +265,35 @@ function addToSet(doc: Record<string, unknown>, path: string, value: unknown): v
   } else if (!target.some((item) => valuesEqual(item, value))) {
     // Appended by hand: mingo's $addToSet first deduplicates an array that already holds
     // duplicates and then reports no change, dropping the new value.
-    target.push(cloneValue(value));
+    const grown = target.slice();
+    grown.push(cloneValue(value));
+    (parent as Record<string, unknown>)[last] = grown;
   }
 }
 
 /**
- * Applies a modifier to a copy of the record and returns the copy; the record itself is left
- * alone. Throws a CodedError('validation') when the modifier does not fit the record.
+ * Applies a modifier and returns the record it leaves; the record given is left alone. Only
+ * the containers along the modifier's paths are copied: every part it does not write is the
+ * given record's own (records are never changed in place, on either end). Throws a
+ * CodedError('validation') when the modifier does not fit the record.
  */
 export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
   const problem = modifierProblem(modifier);
   if (problem) throw new CodedError('validation', `The change cannot be applied: ${problem}.`);
-  const next = cloneValue(doc);
-  const rest: Record<string, unknown> = {};
-  if (modifier.$set) rest.$set = cloneValue(modifier.$set);
-  if (modifier.$pullAll) rest.$pullAll = cloneValue(modifier.$pullAll);
+  const next = { ...doc };
+  const own: OwnCopies = new WeakSet([next]);
+  const { $set, $pullAll, $addToSet } = modifier;
+  for (const path of [...Object.keys($set ?? {}), ...Object.keys($pullAll ?? {})]) {
+    copyAbove(next, path, own);
+  }
   try {
-    if (Object.keys(rest).length > 0) {
-      mingoUpdate(next, rest, [], undefined, {
-        cloneMode: 'none',
-        queryOptions: { context },
-      });
-    }
+    // mingo's operators on their own: its update() around them costs ten times the change.
+    if ($set) mingoSet(cloneValue($set))(next);
+    if ($pullAll) mingoPullAll(cloneValue($pullAll))(next);
   } catch (error) {
     throw new CodedError('validation', `The change cannot be applied: ${(error as Error).message}`);
   }
-  for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) addToSet(next, path, value);
+  for (const [path, value] of Object.entries($addToSet ?? {})) addToSet(next, path, value, own);
   return next;
 }
 
