@@ -6,8 +6,12 @@ import { benchQuestionStats } from './question-stats';
 import { benchScale } from './scale';
 import { benchSignUp } from './sign-up';
 import { benchSync } from './sync';
+import { benchSyncBrowser } from './sync-browser';
+import { benchWriteSchemas } from './write-schemas';
 
 await benchSync();
+await benchSyncBrowser();
+await benchWriteSchemas();
 await benchScale();
 await benchLoad();
 await benchQuestionStats();

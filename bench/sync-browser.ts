@@ -40,7 +40,8 @@ import type { BenchDatabase } from './support/browser-quizzes';
 import { prepareBenchDatabase } from './support/browser-quizzes';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
-import { kib, median, ms, percentile, ratio, report } from './support/stats';
+import type { ReportRow } from './support/stats';
+import { goal, kib, median, ms, percentile, ratio, report } from './support/stats';
 
 const RENAMES = Number(process.env.BENCH_RENAMES ?? 50);
 const WARM_UP = 5;
@@ -65,15 +66,14 @@ function row(
   value: number,
   baseline: number,
   format: (n: number) => string,
-  goal?: Goal,
-) {
-  const r = value / baseline;
-  const goalText = goal ? `≤ ${goal.atMost}× ${r <= goal.atMost ? 'met' : 'not met'}` : '';
+  target?: Goal,
+): ReportRow {
   return {
     measure,
     value: format(value),
     baseline: format(baseline),
-    ratio: goal ? `${ratio(value, baseline)} (goal ${goalText})` : ratio(value, baseline),
+    ratio: ratio(value, baseline),
+    ...(target && { goal: goal(value, baseline, target.atMost) }),
   };
 }
 
