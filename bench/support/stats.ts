@@ -14,6 +14,8 @@ export const ms = (value: number) => `${value.toFixed(3)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 /** Below 0.01 the ratio keeps two significant digits, so a thousandfold gain does not read 0.00×. */
 export const ratio = (value: number, baseline: number) => {
+  // A baseline within the measurement's noise of nothing has no meaningful ratio.
+  if (!(baseline > 0)) return 'n/a';
   const r = value / baseline;
   return `${r < 0.01 ? r.toPrecision(2) : r.toFixed(2)}×`;
 };
