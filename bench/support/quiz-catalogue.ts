@@ -1,4 +1,4 @@
-// A large catalogue for the initial-sync figure, made of the demo quizzes' own texts and
+// A large catalogue for the sync benchmarks, made of the demo quizzes' own texts and
 // pictures: every quiz Active, with a fixed number of four-choice questions, each record built
 // through the app's quiz schema as any new quiz is.
 import { writeSchemas } from '../../src/data/write-schemas';
