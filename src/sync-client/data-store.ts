@@ -126,9 +126,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The token the server knows this connection by.
   let sessionToken: string | null = null;
   let resync: Resync | undefined;
-  // Data messages received and not applied yet: a first sync or a burst goes in as one batch,
-  // so screens draw once for it rather than once per record.
+  // Data messages received and not applied yet. A lone change goes in at once; the ones that
+  // follow it within a frame wait for that frame and go in as one batch, so a first sync or a
+  // burst draws once per frame rather than once per record.
   let queued: DataMessage[] = [];
+  // Set from a message applied at once until a frame passes with nothing queued; while set,
+  // data messages wait for the frame. Unset, nothing is queued.
   let frameRequested = false;
   // Writes the server accepted during a resync; they show until its records replace the cache.
   let acknowledged: PendingWrite[] = [];
@@ -220,11 +223,19 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   function onData(message: DataMessage): void {
     queued.push(message);
     if (frameRequested) return;
+    applyQueued();
     frameRequested = true;
-    scheduleFrame(() => {
+    scheduleFrame(onFrame);
+  }
+
+  /** Applies what came since the last frame; a frame that finds nothing ends the batching. */
+  function onFrame(): void {
+    if (queued.length === 0) {
       frameRequested = false;
-      applyQueued();
-    });
+      return;
+    }
+    applyQueued();
+    scheduleFrame(onFrame);
   }
 
   /**
