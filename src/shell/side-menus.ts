@@ -30,6 +30,14 @@ export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): 
   return entries;
 }
 
+/** Whether two menus show the same entries, so that the one drawn can stay. */
+export function sameEntries(a: readonly CategoryEntry[], b: readonly CategoryEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, i) => entry.category === b[i]?.category && entry.label === b[i].label)
+  );
+}
+
 export type UserMenuButton = 'Profile' | 'Log Out' | 'Suggest' | 'Login' | 'Admin' | 'Manage';
 
 /** The user menu's buttons, top to bottom, for the sign-in state and role. */

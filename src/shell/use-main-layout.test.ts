@@ -85,4 +85,27 @@ describe('the category counts', () => {
     expect(counted).toBe(3);
     expect(layout.categories.value[0]?.label).toBe('All (864)');
   });
+
+  it('stay the very same entries through a rename, so the menu is not drawn again', () => {
+    const { server, flush, layout } = mainLayout();
+    for (let i = 0; i < 20; i++) server.insert('quizzes', quiz(i));
+    flush();
+    const before = layout.categories.value;
+    let counted = 0;
+    watch(layout.categories, () => counted++, { flush: 'sync' });
+
+    server.change('quizzes', quiz(1)._id, { name: 'Renamed' });
+    flush();
+    expect(layout.categories.value).toBe(before);
+    expect(counted).toBe(0);
+
+    server.change('quizzes', quiz(1)._id, { types: ['Books'] });
+    flush();
+    expect(counted).toBe(1);
+    expect(layout.categories.value.map((entry) => entry.label)).toEqual([
+      'All (18)',
+      'Books (7)',
+      'Games (11)',
+    ]);
+  });
 });
