@@ -110,7 +110,7 @@ describe('a burst of data messages', () => {
     const activeIds = [...Array(QUIZZES).keys()].filter((i) => quiz(i).status === 'Active');
     // Every change is of an active quiz, so that every batch changes both queries' results.
     const changes = [...activeIds, ...activeIds.slice(0, QUIZZES - activeIds.length)];
-    const ratings = new Map([...Array(QUIZZES).keys()].map((i) => [i, quiz(i).rating]));
+    const ratings = new Map([...Array(QUIZZES).keys()].map((i) => [i, Number(quiz(i).rating)]));
     for (let part = 0; part < 4; part++) {
       for (const i of changes.slice(part * 250, (part + 1) * 250)) {
         const rating = 3 + (part % 2);
