@@ -17,6 +17,13 @@ export interface PendingWrite {
   readonly operation: WriteOperation;
 }
 
+/** A write applied to a record: the record it was applied to and the result. */
+export interface AppliedWrite {
+  readonly base: Doc;
+  /** Frozen. */
+  readonly result: Doc;
+}
+
 /**
  * One collection of the local cache: the server's records with this client's pending writes
  * replayed on top, read through live queries.
@@ -29,7 +36,11 @@ export interface CollectionCache {
    * once for the lot. Returns why each message that did not fit did not.
    */
   applyServerMessages(messages: readonly DataMessage[]): string[];
-  addPending(write: PendingWrite): void;
+  /**
+   * Shows the write over the record. `applied` is the write applied already by the caller to
+   * the record shown, which saves applying it again while that record is still the one shown.
+   */
+  addPending(write: PendingWrite, applied?: AppliedWrite): void;
   dropPending(write: PendingWrite): void;
   /**
    * Takes a whole new set of server records (after a resync) and forgets the given writes,
@@ -283,12 +294,16 @@ export function createCollectionCache(
       });
       return problems;
     },
-    addPending(write) {
+    addPending(write, applied) {
       const writes = pending.get(write.id);
       if (writes) writes.push(write);
       else pending.set(write.id, [write]);
       // The shown record holds the earlier writes already: only the new one needs applying.
-      refresh(write.id, replayOne(visible.get(write.id), write));
+      const shown = visible.get(write.id);
+      refresh(
+        write.id,
+        applied && applied.base === shown ? applied.result : replayOne(shown, write),
+      );
     },
     dropPending(write) {
       removePending(write);

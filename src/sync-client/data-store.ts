@@ -21,7 +21,7 @@ import {
   PROTOCOL_VERSION,
   valueProblem,
 } from '../protocol';
-import type { CollectionCache, PendingWrite } from './collection-cache';
+import type { AppliedWrite, CollectionCache, PendingWrite } from './collection-cache';
 import { createCollectionCache } from './collection-cache';
 import type { WriteSettle } from './collection-handle';
 import { createCollectionHandle } from './collection-handle';
@@ -410,15 +410,18 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     id: string,
     operation: WriteOperation,
     settle?: WriteSettle,
+    applied?: AppliedWrite,
   ): void {
     const mutationId = newDocumentId();
     const text = encodeMessage({ msg: 'write', mutationId, collection, ...operation });
     if (byteLength(text) > MAX_MESSAGE_BYTES) throw new CodedError('too-large');
     const write: WaitingWrite = { mutationId, collection, id, operation, settle };
     writes.set(mutationId, write);
-    cacheOf(collection).addPending(write);
     outbox.add(writeKey(mutationId), text);
+    // Sent before it shows: the server's work starts while this page applies it. Its answer
+    // comes in a later task, after the write shows.
     flush();
+    cacheOf(collection).addPending(write, applied);
   }
 
   const gateway = {
