@@ -15,10 +15,12 @@ export interface CategoryEntry {
  */
 export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): CategoryEntry[] {
   const counts = new Map<string, number>();
+  const count = (category: string) => counts.set(category, (counts.get(category) ?? 0) + 1);
   for (const quiz of activeQuizzes) {
-    for (const category of new Set(quiz.types ?? [])) {
-      counts.set(category, (counts.get(category) ?? 0) + 1);
-    }
+    const categories = quiz.types ?? [];
+    // Runs over every active quiz after each change of one: no set for the usual single type.
+    if (categories.length === 1) count(categories[0] as string);
+    else for (const category of new Set(categories)) count(category);
   }
   const entries: CategoryEntry[] = [
     { category: 'All', label: `All (${activeQuizzes.length})`, count: activeQuizzes.length },
