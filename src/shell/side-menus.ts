@@ -9,18 +9,30 @@ export interface CategoryEntry {
   count: number;
 }
 
+// The counts run over every active quiz after each change of one; the store's records are
+// frozen and an unchanged one stays the same object, so its categories are sorted out once.
+const categoriesByQuiz = new WeakMap<object, readonly string[]>();
+
+/** A quiz's categories, each once. */
+function categoriesOf(quiz: Pick<Quiz, 'types'>): readonly string[] {
+  let categories = categoriesByQuiz.get(quiz);
+  if (!categories) {
+    categories = [...new Set(quiz.types ?? [])];
+    if (Object.isFrozen(quiz)) categoriesByQuiz.set(quiz, categories);
+  }
+  return categories;
+}
+
 /**
  * The category menu: "All" with the number of active quizzes, then every category that has an
  * active quiz, in vocabulary order, with its number. A quiz in two categories counts in both.
  */
 export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): CategoryEntry[] {
   const counts = new Map<string, number>();
-  const count = (category: string) => counts.set(category, (counts.get(category) ?? 0) + 1);
   for (const quiz of activeQuizzes) {
-    const categories = quiz.types ?? [];
-    // Runs over every active quiz after each change of one: no set for the usual single type.
-    if (categories.length === 1) count(categories[0] as string);
-    else for (const category of new Set(categories)) count(category);
+    for (const category of categoriesOf(quiz)) {
+      counts.set(category, (counts.get(category) ?? 0) + 1);
+    }
   }
   const entries: CategoryEntry[] = [
     { category: 'All', label: `All (${activeQuizzes.length})`, count: activeQuizzes.length },
