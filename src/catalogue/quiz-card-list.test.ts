@@ -67,8 +67,11 @@ const ionicStubs = Object.fromEntries(
 );
 
 let cardUpdates = 0;
+/** Redraws of the list and of its entries, each apart from its children. */
+const updates = { list: 0, entries: 0 };
 
-function mountedList() {
+/** The list as a screen gives it its quizzes: the array itself, or a getter of it. */
+function mountedList(given: 'array' | 'getter' = 'array') {
   const env = createTestStore();
   for (const name of STARTUP_SUBSCRIPTIONS) env.server.publications.set(name, { collection: name });
   for (let i = 0; i < QUIZZES; i++) env.server.records('quizzes').set(quiz(i)._id, quiz(i));
@@ -89,7 +92,8 @@ function mountedList() {
       const quizzes = computed(() =>
         services.collections.Quizzes.find({ status: 'Active' }).fetch(),
       );
-      return () => h(QuizCardList, { quizzes: quizzes.value });
+      const getter = () => quizzes.value;
+      return () => h(QuizCardList, { quizzes: given === 'array' ? quizzes.value : getter });
     },
   });
   const router = createRouter({
@@ -103,8 +107,10 @@ function mountedList() {
       provide: { [APP_SERVICES_KEY]: services },
       mixins: [
         {
-          updated(this: { $options: { name?: string } }) {
+          updated(this: { $options: { name?: string; __name?: string } }) {
             if (this.$options.name === 'quiz') cardUpdates++;
+            if (this.$options.__name === 'QuizCardList') updates.list++;
+            if (this.$options.__name === 'QuizCardEntry') updates.entries++;
           },
         },
       ],
@@ -129,6 +135,7 @@ describe('a list of a thousand quizzes', () => {
   beforeEach(() => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     cardUpdates = 0;
+    Object.assign(updates, { list: 0, entries: 0 });
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -169,6 +176,37 @@ describe('a list of a thousand quizzes', () => {
     await change(700, { name: 'Renamed far' });
     expect(cardUpdates).toBe(2);
     expect(entry(700).text()).toBe('Renamed far');
+  });
+
+  it.each([
+    ['an array', 1, 'array'],
+    ['a getter', 0, 'getter'],
+  ] as const)(
+    'given %s, draws the list again %i times for a renamed quiz, and its entry alone',
+    async (_name, listUpdates, given) => {
+      const { entry, card, setNear, change } = mountedList(given);
+      await flushPromises();
+      await setNear(501, true);
+      Object.assign(updates, { list: 0, entries: 0 });
+      cardUpdates = 0;
+
+      await change(501, { name: 'Renamed' });
+      expect(updates).toEqual({ list: listUpdates, entries: 1 });
+      expect(cardUpdates).toBe(1);
+      expect(card(501).get('.card-name').text()).toBe('Renamed');
+      await change(700, { name: 'Renamed far' });
+      expect(updates).toEqual({ list: 2 * listUpdates, entries: 2 });
+      expect(entry(700).text()).toBe('Renamed far');
+    },
+  );
+
+  it('given a getter, draws the list again when a quiz leaves it', async () => {
+    const { wrapper, change } = mountedList('getter');
+    await flushPromises();
+    await change(700, { status: 'Inactive' });
+    expect(updates.list).toBe(1);
+    expect(wrapper.findAll('ul.quiz-list > li[data-quiz-id]')).toHaveLength(QUIZZES - 1);
+    expect(wrapper.find(`li[data-quiz-id="${quiz(700)._id}"]`).exists()).toBe(false);
   });
 
   it('keeps a card on its side out of the screen and back, for the same version of its quiz', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryEntries, userMenuButtons } from './side-menus';
+import { categoryEntries, sameEntries, userMenuButtons } from './side-menus';
 
 describe('the category menu', () => {
   it.each([
@@ -28,6 +28,29 @@ describe('the category menu', () => {
     ['a quiz without categories', [{}], ['All (1)']],
   ])('with %s', (_name, quizzes, labels) => {
     expect(categoryEntries(quizzes as never).map((e) => e.label)).toEqual(labels);
+  });
+});
+
+describe('two category menus', () => {
+  const menu = (...quizzes: { types: string[] }[]) => categoryEntries(quizzes as never);
+  it.each([
+    [
+      'the same counts of other quizzes',
+      menu({ types: ['Games'] }),
+      menu({ types: ['Games'] }),
+      true,
+    ],
+    [
+      'one more quiz',
+      menu({ types: ['Games'] }),
+      menu({ types: ['Games'] }, { types: ['Games'] }),
+      false,
+    ],
+    ['a category for another', menu({ types: ['Games'] }), menu({ types: ['Books'] }), false],
+    ['one more category', menu({ types: ['Games'] }), menu({ types: ['Games', 'Books'] }), false],
+    ['no quiz each', menu(), menu(), true],
+  ])('with %s are the same: %s', (_name, a, b, same) => {
+    expect(sameEntries(a, b)).toBe(same);
   });
 });
 

@@ -9,6 +9,20 @@ export interface CategoryEntry {
   count: number;
 }
 
+// The counts run over every active quiz after each change of one; the store's records are
+// frozen and an unchanged one stays the same object, so its categories are sorted out once.
+const categoriesByQuiz = new WeakMap<object, readonly string[]>();
+
+/** A quiz's categories, each once. */
+function categoriesOf(quiz: Pick<Quiz, 'types'>): readonly string[] {
+  let categories = categoriesByQuiz.get(quiz);
+  if (!categories) {
+    categories = [...new Set(quiz.types ?? [])];
+    if (Object.isFrozen(quiz)) categoriesByQuiz.set(quiz, categories);
+  }
+  return categories;
+}
+
 /**
  * The category menu: "All" with the number of active quizzes, then every category that has an
  * active quiz, in vocabulary order, with its number. A quiz in two categories counts in both.
@@ -16,7 +30,7 @@ export interface CategoryEntry {
 export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): CategoryEntry[] {
   const counts = new Map<string, number>();
   for (const quiz of activeQuizzes) {
-    for (const category of new Set(quiz.types ?? [])) {
+    for (const category of categoriesOf(quiz)) {
       counts.set(category, (counts.get(category) ?? 0) + 1);
     }
   }
@@ -28,6 +42,14 @@ export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): 
     if (count > 0) entries.push({ category, label: `${category} (${count})`, count });
   }
   return entries;
+}
+
+/** Whether two menus show the same entries, so that the one drawn can stay. */
+export function sameEntries(a: readonly CategoryEntry[], b: readonly CategoryEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, i) => entry.category === b[i]?.category && entry.label === b[i].label)
+  );
 }
 
 export type UserMenuButton = 'Profile' | 'Log Out' | 'Suggest' | 'Login' | 'Admin' | 'Manage';

@@ -54,7 +54,7 @@ function mainLayout() {
 }
 
 describe('the category counts', () => {
-  it('are worked out once for a first sync of 1,000 quizzes, and once per burst after', () => {
+  it('are worked out for the first record of a sync of 1,000 quizzes, once for the rest, and likewise per burst after', () => {
     const { server, frames, flush, layout } = mainLayout();
     let counted = 0;
     watch(layout.categories, () => counted++, { flush: 'sync' });
@@ -63,6 +63,10 @@ describe('the category counts', () => {
     server.holdReady = true;
     for (let i = 0; i < 1000; i++) server.records('quizzes').set(quiz(i)._id, quiz(i));
     server.publishAll();
+    server.flush();
+    // The first record goes in at once, an inactive one that counts nowhere; the others at
+    // the next frame.
+    expect(counted).toBe(0);
     flush();
     expect(counted).toBe(1);
     expect(layout.categories.value.map((entry) => entry.label)).toEqual([
@@ -74,9 +78,34 @@ describe('the category counts', () => {
     // 36 of them were active.
     for (let i = 1; i < 40; i++) server.change('quizzes', quiz(i)._id, { status: 'Inactive' });
     server.flush();
+    expect(counted).toBe(2);
+    expect(layout.categories.value[0]?.label).toBe('All (899)');
     expect(frames.pending).toBe(1);
     frames.run();
-    expect(counted).toBe(2);
+    expect(counted).toBe(3);
     expect(layout.categories.value[0]?.label).toBe('All (864)');
+  });
+
+  it('stay the very same entries through a rename, so the menu is not drawn again', () => {
+    const { server, flush, layout } = mainLayout();
+    for (let i = 0; i < 20; i++) server.insert('quizzes', quiz(i));
+    flush();
+    const before = layout.categories.value;
+    let counted = 0;
+    watch(layout.categories, () => counted++, { flush: 'sync' });
+
+    server.change('quizzes', quiz(1)._id, { name: 'Renamed' });
+    flush();
+    expect(layout.categories.value).toBe(before);
+    expect(counted).toBe(0);
+
+    server.change('quizzes', quiz(1)._id, { types: ['Books'] });
+    flush();
+    expect(counted).toBe(1);
+    expect(layout.categories.value.map((entry) => entry.label)).toEqual([
+      'All (18)',
+      'Books (7)',
+      'Games (11)',
+    ]);
   });
 });

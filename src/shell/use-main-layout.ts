@@ -5,8 +5,8 @@ import { closeMenus } from '../ui/menus';
 import { ensureProfile } from './own-profile';
 import { useApp } from './use-app';
 import { ALL_CATEGORY } from './route-data';
-import type { UserMenuButton } from './side-menus';
-import { SUGGESTION_PROMPT, categoryEntries, userMenuButtons } from './side-menus';
+import type { CategoryEntry, UserMenuButton } from './side-menus';
+import { SUGGESTION_PROMPT, categoryEntries, sameEntries, userMenuButtons } from './side-menus';
 
 /** The main layout's menus: live counts and buttons, and what each entry does. */
 export function useMainLayout() {
@@ -25,9 +25,11 @@ export function useMainLayout() {
     { immediate: true },
   );
 
-  const categories = computed(() =>
-    categoryEntries(collections.Quizzes.find({ status: 'Active' }).fetch()),
-  );
+  // Kept while the counts stay: a quiz renamed or edited must not draw the menu again.
+  const categories = computed<readonly CategoryEntry[]>((previous) => {
+    const next = categoryEntries(collections.Quizzes.find({ status: 'Active' }).fetch());
+    return previous && sameEntries(previous, next) ? previous : next;
+  });
   const userButtons = computed(() => userMenuButtons(store.userId() !== null, store.isAdmin()));
 
   async function chooseCategory(category: string) {

@@ -21,7 +21,7 @@ vi.mock('../protocol', async (importOriginal) => {
 const QUIZZES = 1000;
 const quiz = (i: number): Doc => ({
   _id: `q${i}`,
-  status: i % 4 === 0 ? 'Draft' : 'Active',
+  status: i % 4 === 1 ? 'Draft' : 'Active',
   types: [i % 2 ? 'Science' : 'Art'],
   rating: i % 5,
 });
@@ -52,27 +52,84 @@ function readersOf(quizzes: ReturnType<typeof connected>['quizzes']) {
   return { active, rated, runs };
 }
 
+describe('a lone data message', () => {
+  it('goes in at once, and so does the next one after a quiet frame', () => {
+    const { server, frames, quizzes } = connected();
+    for (let i = 0; i < 4; i++) server.insert('quizzes', quiz(i));
+    server.flush();
+    frames.run();
+    const { active, runs } = readersOf(quizzes);
+
+    server.change('quizzes', 'q0', { rating: 4 });
+    server.flush();
+    expect(active.value[0]).toEqual({ ...quiz(0), rating: 4 });
+    expect(runs.active).toBe(1);
+    // The frame that follows finds nothing queued and ends the batching.
+    expect(frames.pending).toBe(1);
+    frames.step();
+    expect(frames.pending).toBe(0);
+
+    server.change('quizzes', 'q0', { rating: 2 });
+    server.flush();
+    expect(active.value[0]).toEqual({ ...quiz(0), rating: 2 });
+    expect(runs.active).toBe(2);
+  });
+});
+
 describe('a burst of data messages', () => {
-  it('of a first sync goes in at the next frame, all at once', () => {
+  it('of a first sync: the first record at once, the rest at the next frame, all at once', () => {
     const { server, frames, quizzes, subscriptions } = connected();
     const { active, rated, runs } = readersOf(quizzes);
     server.holdReady = true;
     for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
     server.publishAll();
     server.flush();
-    expect(active.value).toEqual([]);
+    expect(active.value).toEqual([quiz(0)]);
+    expect(rated.value).toEqual([]);
+    expect(queryRuns.count).toBe(2);
     expect(frames.pending).toBe(1);
 
     frames.run();
     expect(active.value).toHaveLength((QUIZZES * 3) / 4);
     expect(rated.value).toHaveLength((QUIZZES * 2) / 5);
-    // One run of each live query and one call of each watcher for the lot, not one per record.
-    expect(queryRuns.count).toBe(2);
-    expect(runs).toEqual({ active: 1, rated: 1 });
+    // One more run of each live query and one more call of each watcher for the other 999,
+    // not one per record.
+    expect(queryRuns.count).toBe(4);
+    expect(runs).toEqual({ active: 2, rated: 1 });
     expect(subscriptions[0]?.ready()).toBe(true);
   });
 
-  it('of changes across collections redraws a reader of both once', () => {
+  it('of 1,000 changes over four frames goes in as five batches, each query run once a batch', () => {
+    const { server, frames, quizzes } = connected();
+    for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
+    server.publishAll();
+    server.flush();
+    frames.run();
+    const { active, rated, runs } = readersOf(quizzes);
+
+    const activeIds = [...Array(QUIZZES).keys()].filter((i) => quiz(i).status === 'Active');
+    // Every change is of an active quiz, so that every batch changes both queries' results.
+    const changes = [...activeIds, ...activeIds.slice(0, QUIZZES - activeIds.length)];
+    const ratings = new Map([...Array(QUIZZES).keys()].map((i) => [i, Number(quiz(i).rating)]));
+    for (let part = 0; part < 4; part++) {
+      for (const i of changes.slice(part * 250, (part + 1) * 250)) {
+        const rating = 3 + (part % 2);
+        server.change('quizzes', `q${i}`, { rating });
+        ratings.set(i, rating);
+      }
+      server.flush();
+      frames.step();
+    }
+    // The first change went in at once, then one batch in each frame.
+    expect(queryRuns.count).toBe(2 * 5);
+    expect(runs).toEqual({ active: 5, rated: 5 });
+    expect(active.value.map((doc) => doc.rating)).toEqual(activeIds.map((i) => ratings.get(i)));
+    expect(rated.value).toHaveLength([...ratings.values()].filter((r) => r >= 3).length);
+    frames.step();
+    expect(frames.pending).toBe(0);
+  });
+
+  it('of changes across collections after a change applied at once redraws a reader of both once', () => {
     const { server, frames, quizzes, profiles } = connected();
     for (let i = 0; i < 50; i++) server.insert('quizzes', quiz(i));
     server.flush();
@@ -90,8 +147,8 @@ describe('a burst of data messages', () => {
     server.change('profiles', 'p1', { name: 'Ada L.' });
     server.flush();
     frames.run();
-    expect(runs).toBe(2);
-    expect(names).toEqual(['Ada:13', 'Ada L.:50']);
+    expect(runs).toBe(3);
+    expect(names).toEqual(['Ada:13', 'Ada:14', 'Ada L.:50']);
   });
 });
 
@@ -165,11 +222,12 @@ describe('a write made while a burst waits for its frame', () => {
   it('shows at once, and with the burst once it is in', () => {
     const { server, frames, profiles } = connected();
     server.holdWrites = true;
+    server.change('profiles', 'p1', { points: 4 });
     server.change('profiles', 'p1', { points: 5 });
     server.flush();
     expect(frames.pending).toBe(1);
     profiles.update('p1', { $set: { name: 'Ada L.' } });
-    expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.' });
+    expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 4 });
     frames.run();
     expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 5 });
   });

@@ -3,6 +3,7 @@ import { computed } from 'vue';
 import type { DataMessage, Doc, Selector, WriteOperation } from '../protocol';
 import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
 import { deepFreeze } from './deep-freeze';
+import type { QueryPlan } from './query-plan';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
 import { applyDataMessage } from './server-docs';
 import type { SignalBatch } from './signals';
@@ -17,6 +18,13 @@ export interface PendingWrite {
   readonly operation: WriteOperation;
 }
 
+/** A write applied to a record: the record it was applied to and the result. */
+export interface AppliedWrite {
+  readonly base: Doc;
+  /** Frozen. */
+  readonly result: Doc;
+}
+
 /**
  * One collection of the local cache: the server's records with this client's pending writes
  * replayed on top, read through live queries.
@@ -29,7 +37,11 @@ export interface CollectionCache {
    * once for the lot. Returns why each message that did not fit did not.
    */
   applyServerMessages(messages: readonly DataMessage[]): string[];
-  addPending(write: PendingWrite): void;
+  /**
+   * Shows the write over the record. `applied` is the write applied already by the caller to
+   * the record shown, which saves applying it again while that record is still the one shown.
+   */
+  addPending(write: PendingWrite, applied?: AppliedWrite): void;
   dropPending(write: PendingWrite): void;
   /**
    * Takes a whole new set of server records (after a resync) and forgets the given writes,
@@ -44,6 +56,11 @@ export interface CollectionCache {
 
 /** Live queries kept for sharing between readers; an evicted one still serves its readers. */
 const MAX_LIVE_QUERIES = 500;
+/**
+ * A live query behind by at most this many changed records, none shown or hidden, patches its
+ * last result instead of running again: one renamed quiz costs no test of the other 999.
+ */
+const MAX_CATCH_UP = 16;
 
 const idKey = (id: string) => `id ${id}`;
 const equalityKey = (field: string, key: string) => `eq ${JSON.stringify([field, key])}`;
@@ -98,6 +115,12 @@ export function createCollectionCache(
   const indexes = new Map<string, Map<string, Set<string>>>();
   const indexedFields = new Set<string>();
   const liveQueries = new Map<string, ComputedRef<readonly Doc[]>>();
+  // The records changed in place (shown before and after), latest last; `changeCount` counts
+  // them all, so a query that saw `n` of them finds the rest from `changeCount - n` back.
+  let changed: string[] = [];
+  let changeCount = 0;
+  // Counts changes of which records are shown, or of their order: a query then runs again.
+  let shapeCount = 0;
 
   function replay(id: string): Doc | undefined {
     let doc = server.get(id);
@@ -121,6 +144,13 @@ export function createCollectionCache(
   }
 
   function signalChange(id: string, previous: Doc | undefined, next: Doc | undefined): void {
+    if (previous && next) {
+      changed.push(id);
+      changeCount++;
+      if (changed.length > 4 * MAX_CATCH_UP) changed = changed.slice(-MAX_CATCH_UP);
+    } else {
+      shapeCount++;
+    }
     const keys = new Set([idKey(id), ALL]);
     for (const field of indexedFields) {
       for (const doc of [previous, next]) {
@@ -158,26 +188,28 @@ export function createCollectionCache(
     return visible;
   }
 
-  function run(selector: Selector): Doc[] {
+  /** Tracks what the plan's results depend on. */
+  function track(plan: QueryPlan): void {
     signals.track(ORDER);
+    if (plan.kind === 'scan') signals.track(ALL);
+    else if (plan.kind === 'ids') for (const id of plan.ids) signals.track(idKey(id));
+    else for (const key of plan.keys) signals.track(equalityKey(plan.field, key));
+  }
+
+  function run(selector: Selector, test = matcher(selector)): Doc[] {
     const plan = planQuery(selector, indexedFields);
-    const test = matcher(selector);
+    track(plan);
     const found: Doc[] = [];
     if (plan.kind === 'scan') {
-      signals.track(ALL);
       for (const doc of inOrder().values()) if (test(doc)) found.push(doc);
       return found;
     }
     const candidates = new Set<string>();
     if (plan.kind === 'ids') {
-      for (const id of plan.ids) {
-        signals.track(idKey(id));
-        candidates.add(id);
-      }
+      for (const id of plan.ids) candidates.add(id);
     } else {
       const index = indexes.get(plan.field);
       for (const key of plan.keys) {
-        signals.track(equalityKey(plan.field, key));
         for (const id of index?.get(key) ?? []) candidates.add(id);
       }
     }
@@ -189,6 +221,30 @@ export function createCollectionCache(
     return found.sort((a, b) => rankOf(a) - rankOf(b));
   }
 
+  /**
+   * The last result with the records changed since put in, when none of them came into it or
+   * left it (and no record was shown or hidden since): what a run would give, in its order.
+   * Undefined where the query must run again.
+   */
+  function catchUp(
+    selector: Selector,
+    test: (doc: Doc) => boolean,
+    last: readonly Doc[],
+    ids: string[],
+  ): Doc[] | undefined {
+    const plan = planQuery(selector, indexedFields);
+    if (plan.kind === 'ids') return undefined;
+    track(plan);
+    const next = [...last];
+    for (const id of new Set(ids)) {
+      const doc = visible.get(id);
+      const at = next.findIndex((held) => held._id === id);
+      if (!doc || test(doc) !== at >= 0) return undefined;
+      if (at >= 0) next[at] = doc;
+    }
+    return next;
+  }
+
   function liveQuery(selector: Selector): ComputedRef<readonly Doc[]> | undefined {
     const key = selectorKey(selector);
     if (key === undefined) return undefined;
@@ -197,10 +253,21 @@ export function createCollectionCache(
       liveQueries.delete(key);
     } else {
       const own = cloneValue(selector);
+      let seenChanges = 0;
+      let seenShape = -1;
       // Given its last result, a query hands it out again while it holds the same records, so
       // readers that depend on it do not run again.
       query = computed<readonly Doc[]>((previous) => {
-        const next = run(own);
+        const behind = changeCount - seenChanges;
+        const test = matcher(own);
+        const next =
+          (previous &&
+            seenShape === shapeCount &&
+            behind <= Math.min(MAX_CATCH_UP, changed.length) &&
+            catchUp(own, test, previous, changed.slice(changed.length - behind))) ||
+          run(own, test);
+        seenChanges = changeCount;
+        seenShape = shapeCount;
         return previous && sameRecords(previous, next) ? previous : Object.freeze(next);
       });
       if (liveQueries.size >= MAX_LIVE_QUERIES) {
@@ -221,6 +288,7 @@ export function createCollectionCache(
   }
 
   function replaceServerDocs(docs: Map<string, Doc>, settled: readonly PendingWrite[]): void {
+    shapeCount++;
     for (const write of settled) removePending(write);
     const previous = inOrder();
     server = docs;
@@ -283,12 +351,16 @@ export function createCollectionCache(
       });
       return problems;
     },
-    addPending(write) {
+    addPending(write, applied) {
       const writes = pending.get(write.id);
       if (writes) writes.push(write);
       else pending.set(write.id, [write]);
       // The shown record holds the earlier writes already: only the new one needs applying.
-      refresh(write.id, replayOne(visible.get(write.id), write));
+      const shown = visible.get(write.id);
+      refresh(
+        write.id,
+        applied && applied.base === shown ? applied.result : replayOne(shown, write),
+      );
     },
     dropPending(write) {
       removePending(write);

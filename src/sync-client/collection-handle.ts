@@ -14,7 +14,7 @@ import {
   newDocumentId,
   valueProblem,
 } from '../protocol';
-import type { CollectionCache } from './collection-cache';
+import type { AppliedWrite, CollectionCache } from './collection-cache';
 import { deepFreeze } from './deep-freeze';
 import type { Collection, NewRecord, WriteTicket } from './types';
 
@@ -24,17 +24,24 @@ export interface WriteSettle {
   reject(error: CodedError): void;
 }
 
-type Prepared = { id: string; operation: WriteOperation };
+type Prepared = { id: string; operation: WriteOperation; applied?: AppliedWrite };
 
 /** What a collection needs of the store to write. */
 export interface WriteGateway {
   schema(collection: string): CollectionWriteSchema | undefined;
   context(): WriteContext;
   /**
-   * Applies a checked write to the cache and queues it for the server, which answers through
-   * `settle`. Throws a CodedError, having changed nothing, when the write cannot be sent.
+   * Queues a checked write for the server, which answers through `settle`, and applies it to
+   * the cache (`applied`: as the caller applied it already). Throws a CodedError, having
+   * changed nothing, when the write cannot be sent.
    */
-  submit(collection: string, id: string, operation: WriteOperation, settle?: WriteSettle): void;
+  submit(
+    collection: string,
+    id: string,
+    operation: WriteOperation,
+    settle?: WriteSettle,
+    applied?: AppliedWrite,
+  ): void;
   log(line: string): void;
 }
 
@@ -75,9 +82,14 @@ export function createCollectionHandle<T extends Doc>(
     const doc = existing(id);
     const schema = gateway.schema(name);
     const change = schema ? schema.update(doc, modifier, gateway.context()) : modifier;
-    // Applying it here refuses a change that does not fit before anything shows or is sent.
-    applyModifier(doc, change);
-    return { id, operation: { op: 'update', id, modifier: deepFreeze(cloneValue(change)) } };
+    // Applying it here refuses a change that does not fit before anything shows or is sent;
+    // the cache then shows this result.
+    const result = deepFreeze(applyModifier(doc, change));
+    return {
+      id,
+      operation: { op: 'update', id, modifier: deepFreeze(cloneValue(change)) },
+      applied: { base: doc, result },
+    };
   }
 
   function prepareRemove(id: string): Prepared {
@@ -87,8 +99,8 @@ export function createCollectionHandle<T extends Doc>(
 
   function attempt(prepare: () => Prepared, settle?: WriteSettle): { id: string } | CodedError {
     try {
-      const { id, operation } = prepare();
-      gateway.submit(name, id, operation, settle);
+      const { id, operation, applied } = prepare();
+      gateway.submit(name, id, operation, settle, applied);
       return { id };
     } catch (thrown) {
       const error = asCodedError(thrown);

@@ -21,7 +21,7 @@ import {
   PROTOCOL_VERSION,
   valueProblem,
 } from '../protocol';
-import type { CollectionCache, PendingWrite } from './collection-cache';
+import type { AppliedWrite, CollectionCache, PendingWrite } from './collection-cache';
 import { createCollectionCache } from './collection-cache';
 import type { WriteSettle } from './collection-handle';
 import { createCollectionHandle } from './collection-handle';
@@ -126,9 +126,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The token the server knows this connection by.
   let sessionToken: string | null = null;
   let resync: Resync | undefined;
-  // Data messages received and not applied yet: a first sync or a burst goes in as one batch,
-  // so screens draw once for it rather than once per record.
+  // Data messages received and not applied yet. A lone change goes in at once; the ones that
+  // follow it within a frame wait for that frame and go in as one batch, so a first sync or a
+  // burst draws once per frame rather than once per record.
   let queued: DataMessage[] = [];
+  // Set from a message applied at once until a frame passes with nothing queued; while set,
+  // data messages wait for the frame. Unset, nothing is queued.
   let frameRequested = false;
   // Writes the server accepted during a resync; they show until its records replace the cache.
   let acknowledged: PendingWrite[] = [];
@@ -220,11 +223,19 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   function onData(message: DataMessage): void {
     queued.push(message);
     if (frameRequested) return;
+    applyQueued();
     frameRequested = true;
-    scheduleFrame(() => {
+    scheduleFrame(onFrame);
+  }
+
+  /** Applies what came since the last frame; a frame that finds nothing ends the batching. */
+  function onFrame(): void {
+    if (queued.length === 0) {
       frameRequested = false;
-      applyQueued();
-    });
+      return;
+    }
+    applyQueued();
+    scheduleFrame(onFrame);
   }
 
   /**
@@ -399,15 +410,18 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     id: string,
     operation: WriteOperation,
     settle?: WriteSettle,
+    applied?: AppliedWrite,
   ): void {
     const mutationId = newDocumentId();
     const text = encodeMessage({ msg: 'write', mutationId, collection, ...operation });
     if (byteLength(text) > MAX_MESSAGE_BYTES) throw new CodedError('too-large');
     const write: WaitingWrite = { mutationId, collection, id, operation, settle };
     writes.set(mutationId, write);
-    cacheOf(collection).addPending(write);
     outbox.add(writeKey(mutationId), text);
+    // Sent before it shows: the server's work starts while this page applies it. Its answer
+    // comes in a later task, after the write shows.
     flush();
+    cacheOf(collection).addPending(write, applied);
   }
 
   const gateway = {

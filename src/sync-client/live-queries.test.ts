@@ -185,3 +185,34 @@ describe('collections', () => {
     expect(() => store.collection('quizzes', { indexes: ['a.b'] })).toThrow(/top-level/);
   });
 });
+
+describe('a live query behind by a few changes', () => {
+  it.each<[string, Selector]>([
+    ['an indexed query', { status: 'Active' }],
+    ['a scan', { rating: { $gte: 2 } }],
+  ])('of %s gives what running it again gives, in its order', (_name, selector) => {
+    const { server, flush, quizzes } = connected();
+    const live = computed(() => quizzes.find(selector).fetch());
+    const fresh = () => quizzes.find({ $and: [selector] }).fetch();
+    const before = live.value;
+    // Renamed in place: the others stay the very same records.
+    server.change('quizzes', 'q3', { title: 'Planets' });
+    flush();
+    expect(live.value).toEqual(fresh());
+    expect(live.value.filter((doc) => doc._id !== 'q3')).toEqual(
+      before.filter((doc) => doc._id !== 'q3'),
+    );
+    expect(live.value.find((doc) => doc._id === 'q3')?.title).toBe('Planets');
+    // Into it, out of it, and changes of records it never held.
+    for (const change of [
+      { id: 'q1', fields: { status: 'Active', rating: 3 } },
+      { id: 'q2', fields: { status: 'Draft', rating: 1 } },
+      { id: 'q4', fields: { title: 'Ink' } },
+    ]) {
+      server.change('quizzes', change.id, change.fields);
+      flush();
+      expect(ids(live.value)).toEqual(ids(fresh()));
+      expect(live.value).toEqual(fresh());
+    }
+  });
+});

@@ -40,7 +40,8 @@ export interface DataStoreOptions {
   /** Default: the global setTimeout and clearTimeout. */
   timers?: Timers;
   /**
-   * When queued server records are applied, all at once. Default: before the next animation
+   * When the server records that follow a change applied at once are applied, all at once;
+   * each call is one batch. Default: before the next animation
    * frame (or soon after, on a hidden page); in Node, on the next turn of the event loop.
    */
   scheduleFrame?: FrameScheduler;

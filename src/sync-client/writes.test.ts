@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../protocol';
 import { CodedError, errorInfo, isDocumentId } from '../protocol';
@@ -27,6 +28,36 @@ describe('a write', () => {
     flush();
     expect(server.records('profiles').get(id)).toEqual(shown);
     expect(profiles.findOne(id)).toBe(shown);
+  });
+
+  it('is on its way to the server by the time it shows', () => {
+    const { profiles, server } = connected();
+    const sentWhenShown: number[] = [];
+    watch(
+      () => profiles.findOne('p1')?.name,
+      () =>
+        sentWhenShown.push(server.socket().toServer.filter((f) => f.includes('"write"')).length),
+      { flush: 'sync' },
+    );
+    profiles.update('p1', { $set: { name: 'Ada L.' } });
+    expect(sentWhenShown).toEqual([1]);
+  });
+
+  it('shows what the change makes of the record shown, once more applied if that changed', () => {
+    const { profiles, server, flush } = connected();
+    server.holdWrites = true;
+    expect(profiles.update('p1', { $addToSet: { tags: 'b' } })).toBe(true);
+    expect(profiles.update('p1', { $set: { points: 2 } })).toBe(true);
+    expect(profiles.findOne('p1')).toEqual({ ...PROFILE, tags: ['a', 'a', 'b'], points: 2 });
+    // The server's own change comes under both pending writes: they are replayed over it.
+    server.change('profiles', 'p1', { name: 'Ada King' });
+    flush();
+    expect(profiles.findOne('p1')).toEqual({
+      ...PROFILE,
+      name: 'Ada King',
+      tags: ['a', 'a', 'b'],
+      points: 2,
+    });
   });
 
   it('once accepted leaves the cache to the server', () => {

@@ -76,13 +76,16 @@ export class FakeFrames {
     return this.waiting.length;
   }
 
+  /** Runs the frames asked for so far, not those they ask for: one frame of the page. */
+  step(): void {
+    const callbacks = this.waiting;
+    this.waiting = [];
+    for (const callback of callbacks) callback();
+  }
+
   /** Runs the frames asked for so far, and any they ask for. */
   run(): void {
-    while (this.waiting.length > 0) {
-      const callbacks = this.waiting;
-      this.waiting = [];
-      for (const callback of callbacks) callback();
-    }
+    while (this.waiting.length > 0) this.step();
   }
 }
 
