@@ -41,7 +41,8 @@ export async function builtClientNames(): Promise<(frame: CallFrame) => string |
   rmSync(outDir, { recursive: true, force: true });
   return (frame) => {
     const map = maps.get(frame.url.split('/').pop() ?? '');
-    if (!map) return undefined;
+    // Frames the engine cannot place (line -1) have no source position to look up.
+    if (!map || frame.lineNumber < 0) return undefined;
     const original = originalPositionFor(map, {
       line: frame.lineNumber + 1,
       column: frame.columnNumber,
