@@ -9,16 +9,13 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import QuizCard from '../src/catalogue/QuizCard.vue';
 import type { Quiz } from '../src/data/records';
 import { createTestStore } from '../src/sync-client/testing/fake-server';
-import { createLocalStore } from '../src/ui/local-store';
-import { memoryStorage } from '../src/ui/testing/memory-storage';
-import { readPlatform } from '../src/ui/platform';
 import { PLATFORM_KEY } from '../src/ui/use-platform';
-import { createStateStore } from '../src/ui/state-store';
 import type { AppServices } from '../src/shell/app-services';
 import { APP_SERVICES_KEY } from '../src/shell/app-services';
 import { STARTUP_SUBSCRIPTIONS } from '../src/data/collections';
-import { defineCollections } from '../src/shell/collections';
 import { routeRecords } from '../src/shell/routes';
+import { testAppServices } from '../src/shell/testing/app-services';
+import { ionicStubs } from '../src/ui/testing/ionic-stubs';
 import { median, ms, ratio, report } from './support/stats';
 
 const QUIZZES = Number(process.env.BENCH_QUIZZES ?? 1000);
@@ -53,19 +50,8 @@ function liveServices() {
     favorites: [],
   });
   store.setToken('token');
-  const subscriptions = Object.fromEntries(
-    STARTUP_SUBSCRIPTIONS.map((name) => [name, store.subscribe(name)]),
-  ) as AppServices['subscriptions'];
+  const services = testAppServices(store);
   flush();
-  const services: AppServices = {
-    config: {} as AppServices['config'],
-    platform: readPlatform('bench'),
-    state: createStateStore(),
-    local: createLocalStore(memoryStorage()),
-    store,
-    collections: defineCollections(store),
-    subscriptions,
-  };
   return { services, server, flush };
 }
 
@@ -92,24 +78,6 @@ function staticServices(live: AppServices): AppServices {
 }
 
 let cardUpdates = 0;
-
-/**
- * Ionic's elements stand in as plain ones: the live and the plain list pay the same for them,
- * and what is measured is the app's own work.
- */
-const plainElement = (tag: string) =>
-  defineComponent({
-    inheritAttrs: false,
-    setup:
-      (_props, { slots, attrs }) =>
-      () =>
-        h(tag, attrs, slots.default?.()),
-  });
-const ionicStubs = Object.fromEntries(
-  ['IonCard', 'IonItem', 'IonThumbnail', 'IonLabel', 'IonList', 'IonButton', 'IonIcon'].map(
-    (name) => [name, plainElement('div')],
-  ),
-);
 
 function mountList(services: AppServices): VueWrapper {
   const List = defineComponent({

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- the Ionic stand-ins and the live list around the component under test */
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
 import type { Quiz } from '../data/records';
-import type { AppServices } from '../shell/app-services';
 import { APP_SERVICES_KEY } from '../shell/app-services';
-import { defineCollections } from '../shell/collections';
 import { routeRecords } from '../shell/routes';
+import { testAppServices } from '../shell/testing/app-services';
 import { createTestStore } from '../sync-client/testing/fake-server';
-import { createLocalStore } from '../ui/local-store';
-import { readPlatform } from '../ui/platform';
-import { createStateStore } from '../ui/state-store';
-import { memoryStorage } from '../ui/testing/memory-storage';
+import { ionicStubs } from '../ui/testing/ionic-stubs';
 import QuizCardList from './QuizCardList.vue';
 import { ALWAYS_DRAWN } from './use-card-window';
 
@@ -51,21 +46,6 @@ class FakeObserver {
   }
 }
 
-// Ionic's elements stand in as plain ones: what is tested is the list's own work.
-const plain = (tag: string) =>
-  defineComponent({
-    inheritAttrs: false,
-    setup:
-      (_props, { slots, attrs }) =>
-      () =>
-        h(tag, attrs, slots.default?.()),
-  });
-const ionicStubs = Object.fromEntries(
-  ['IonCard', 'IonItem', 'IonThumbnail', 'IonLabel', 'IonList', 'IonButton', 'IonIcon'].map(
-    (name) => [name, plain('div')],
-  ),
-);
-
 let cardUpdates = 0;
 /** Redraws of the list and of its entries, each apart from its children. */
 const updates = { list: 0, entries: 0 };
@@ -75,17 +55,8 @@ function mountedList(given: 'array' | 'getter' = 'array') {
   const env = createTestStore();
   for (const name of STARTUP_SUBSCRIPTIONS) env.server.publications.set(name, { collection: name });
   for (let i = 0; i < QUIZZES; i++) env.server.records('quizzes').set(quiz(i)._id, quiz(i));
-  const services: AppServices = {
-    config: {} as AppServices['config'],
-    platform: readPlatform('test'),
-    state: createStateStore(),
-    local: createLocalStore(memoryStorage()),
-    store: env.store,
-    collections: defineCollections(env.store),
-    subscriptions: Object.fromEntries(
-      STARTUP_SUBSCRIPTIONS.map((name) => [name, env.store.subscribe(name)]),
-    ) as AppServices['subscriptions'],
-  };
+  const services = testAppServices(env.store);
+
   env.flush();
   const List = defineComponent({
     setup() {

@@ -4,14 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
 import type { Quiz } from '../data/records';
 import { createTestStore } from '../sync-client/testing/fake-server';
-import { createLocalStore } from '../ui/local-store';
-import { readPlatform } from '../ui/platform';
-import { createStateStore } from '../ui/state-store';
-import { memoryStorage } from '../ui/testing/memory-storage';
-import type { AppServices } from './app-services';
 import { APP_SERVICES_KEY } from './app-services';
-import { defineCollections } from './collections';
 import { routeRecords } from './routes';
+import { testAppServices } from './testing/app-services';
 import { useMainLayout } from './use-main-layout';
 
 const quiz = (i: number): Quiz => ({
@@ -28,17 +23,8 @@ const quiz = (i: number): Quiz => ({
 function mainLayout() {
   const env = createTestStore();
   for (const name of STARTUP_SUBSCRIPTIONS) env.server.publications.set(name, { collection: name });
-  const services: AppServices = {
-    config: {} as AppServices['config'],
-    platform: readPlatform('test'),
-    state: createStateStore(),
-    local: createLocalStore(memoryStorage()),
-    store: env.store,
-    collections: defineCollections(env.store),
-    subscriptions: Object.fromEntries(
-      STARTUP_SUBSCRIPTIONS.map((name) => [name, env.store.subscribe(name)]),
-    ) as AppServices['subscriptions'],
-  };
+  const services = testAppServices(env.store);
+
   const app = createApp({});
   app.provide(APP_SERVICES_KEY, services);
   app.use(
