@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { fromJsonValue, stringify, uniqueKeyFields } from '../../src/protocol';
+import { fromJsonValue, reviveDates, stringify, uniqueKeyFields } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
 import {
   CHANGE_CHANNEL,
@@ -30,6 +30,7 @@ import type {
   Scalar,
   Store,
   StoreChange,
+  StoredDoc,
   StoredFile,
   StoreTransaction,
 } from './store';
@@ -208,7 +209,8 @@ function duplicateError(error: unknown, collection: string, id: string): unknown
   return error;
 }
 
-const docOf = (row: { doc: unknown }) => fromJsonValue(row.doc) as Doc;
+// Each row's value is freshly parsed by the driver: its dates are revived in place.
+const docOf = (row: { doc: unknown }) => reviveDates(row.doc) as Doc;
 
 function fileOf(id: string, row: { content_type: string; bytes: Buffer }): StoredFile {
   const { buffer, byteOffset, byteLength } = row.bytes;
@@ -658,6 +660,11 @@ class PostgresStoreImpl implements PostgresStore {
     this.assertOpen();
     this.tableOfEnsured(collection);
     return findDocs(this.pool, collection, filter);
+  }
+
+  /** jsonb keeps no text of its own: records come without one. */
+  async findStored(collection: string, filter?: FieldFilter): Promise<StoredDoc[]> {
+    return (await this.find(collection, filter)).map((doc) => ({ doc }));
   }
 
   async getFile(id: string): Promise<StoredFile | undefined> {

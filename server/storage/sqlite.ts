@@ -13,6 +13,7 @@ import type {
   Scalar,
   Store,
   StoreChange,
+  StoredDoc,
   StoredFile,
   StoreTransaction,
 } from './store';
@@ -175,10 +176,20 @@ class Connection {
     return row && (parse(row.doc) as Doc);
   }
 
-  findDocs(collection: string, filter: FieldFilter | undefined): Doc[] {
+  private findJson(collection: string, filter: FieldFilter | undefined): string[] {
     const { sql, params } = findStatement(collection, filter);
-    const rows = this.prepare(sql).all(...params) as { doc: string }[];
-    return rows.map((row) => parse(row.doc) as Doc);
+    return this.prepare(sql)
+      .pluck()
+      .all(...params) as string[];
+  }
+
+  findDocs(collection: string, filter: FieldFilter | undefined): Doc[] {
+    return this.findJson(collection, filter).map((json) => parse(json) as Doc);
+  }
+
+  /** Rows are only ever written by `stringify`, so each text is its record's encoding. */
+  findStored(collection: string, filter: FieldFilter | undefined): StoredDoc[] {
+    return this.findJson(collection, filter).map((json) => ({ doc: parse(json) as Doc, json }));
   }
 
   getFile(id: string): StoredFile | undefined {
@@ -400,6 +411,12 @@ class SqliteStoreImpl implements SqliteStore {
     this.assertOpen();
     this.tableOfEnsured(collection);
     return this.reader.findDocs(collection, filter);
+  }
+
+  async findStored(collection: string, filter?: FieldFilter): Promise<StoredDoc[]> {
+    this.assertOpen();
+    this.tableOfEnsured(collection);
+    return this.reader.findStored(collection, filter);
   }
 
   async getFile(id: string): Promise<StoredFile | undefined> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc } from '../../src/protocol';
+import { stringify } from '../../src/protocol';
 import { StoreError } from './store';
 import type { CollectionDef } from '../../src/protocol';
 import type { FieldFilter, Store, StoreChange, StoreTransaction } from './store';
@@ -158,6 +159,19 @@ export function runStoreContract(label: string, open: OpenStore): void {
         expect(ids(await store.find('items', filter))).toEqual(expected);
         const inside = await store.transaction((tx) => tx.find('items', filter));
         expect(ids(inside)).toEqual(expected);
+        const stored = await store.findStored('items', filter);
+        expect(stored.map(({ doc }) => doc)).toEqual(await store.find('items', filter));
+      });
+
+      it('gives each record with its stored text, where it keeps one, as the record encodes', async () => {
+        const dated = { _id: 'dated', at: new Date(5), list: [{ at: new Date(6) }], s: '"$date"' };
+        await insertAll('items', [dated]);
+        const stored = await store.findStored('items');
+        expect(stored.map(({ doc }) => doc)).toEqual([...FILTER_FIXTURE, dated]);
+        for (const { doc, json } of stored)
+          if (json !== undefined) expect(json).toBe(stringify(doc));
+        if (store.kind === 'sqlite')
+          expect(stored.every(({ json }) => json !== undefined)).toBe(true);
       });
 
       it('gives whole records', async () => {

@@ -61,7 +61,7 @@ export class SyncHub implements SessionHost {
     this.log = options.log;
     this.sessions = options.sessions;
     this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-    this.reads = new SharedReads(options.store, options.indexedFields ?? {});
+    this.reads = new SharedReads(options.store, options.indexedFields ?? {}, this.frames);
     this.writeDeps = {
       store: options.store,
       rules: options.rules,

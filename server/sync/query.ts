@@ -1,6 +1,7 @@
 import type { Doc, Selector } from '../../src/protocol';
 import { isPlainObject } from '../../src/protocol';
 import type { FieldFilter, Scalar, Store } from '../storage/store';
+import type { SharedFrames } from './shared-frames';
 
 const isScalar = (value: unknown): value is Scalar =>
   value === null || ['string', 'number', 'boolean'].includes(typeof value);
@@ -57,6 +58,7 @@ export class SharedReads {
   constructor(
     private readonly store: Store,
     private readonly indexedFields: Readonly<Record<string, readonly string[]>>,
+    private readonly frames: SharedFrames,
   ) {}
 
   private internKey(collection: string, id: string): string {
@@ -92,8 +94,13 @@ export class SharedReads {
     let docs =
       this.cache.get(key)?.generation === generation ? this.cache.get(key)?.docs : undefined;
     if (!docs) {
-      const found = await this.store.find(collection, filter);
-      docs = found.map((doc) => this.intern(collection, doc));
+      const found = await this.store.findStored(collection, filter);
+      docs = found.map(({ doc, json }) => {
+        const kept = this.intern(collection, doc);
+        // A version read afresh: its first frame can be cut from the stored text.
+        if (kept === doc && json !== undefined) this.frames.storedAs(collection, doc, json);
+        return kept;
+      });
       // A change committed while the read was under way makes this result stale: don't keep it.
       if ((this.generations.get(collection) ?? 0) === generation) {
         if (this.cache.size >= MAX_CACHED_QUERIES) this.cache.clear();
