@@ -121,18 +121,28 @@ function anyOfSql(field: string, values: Scalar[], params: unknown[]): string {
   return terms.length > 0 ? `(${terms.map((term) => `(${term})`).join(' OR ')})` : '0';
 }
 
-/** The query `find` runs; exported so tests can check its plan. */
+/**
+ * The query `find` runs, or with `page` the one that reads the records after a position;
+ * exported so tests can check its plan.
+ */
 export function findStatement(
   collection: string,
   filter: FieldFilter = {},
+  page?: { after: number; size: number },
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const conditions = Object.entries(filter).map(([field, condition]) =>
     anyOfSql(field, filterValues(field, condition), params),
   );
+  if (page) {
+    conditions.push('seq > ?');
+    params.push(page.after);
+  }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const table = tableOf(checkName('collection', collection));
-  return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  if (!page) return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  params.push(page.size);
+  return { sql: `SELECT seq, doc FROM ${table}${where} ORDER BY seq LIMIT ?`, params };
 }
 
 /** Which unique field a failed write collided on, or undefined for any other failure. */
@@ -190,6 +200,21 @@ class Connection {
   /** Rows are only ever written by `stringify`, so each text is its record's encoding. */
   findStored(collection: string, filter: FieldFilter | undefined): StoredDoc[] {
     return this.findJson(collection, filter).map((json) => ({ doc: parse(json) as Doc, json }));
+  }
+
+  /** The records after position `after`, and the position of the last one. */
+  findStoredPage(
+    collection: string,
+    filter: FieldFilter,
+    after: number,
+    size: number,
+  ): { docs: StoredDoc[]; last: number } {
+    const { sql, params } = findStatement(collection, filter, { after, size });
+    const rows = this.prepare(sql).raw().all(...params) as [number, string][];
+    return {
+      docs: rows.map(([, json]) => ({ doc: parse(json) as Doc, json })),
+      last: rows.at(-1)?.[0] ?? after,
+    };
   }
 
   getFile(id: string): StoredFile | undefined {
@@ -417,6 +442,22 @@ class SqliteStoreImpl implements SqliteStore {
     this.assertOpen();
     this.tableOfEnsured(collection);
     return this.reader.findStored(collection, filter);
+  }
+
+  async *findStoredPages(
+    collection: string,
+    filter: FieldFilter,
+    size: number,
+  ): AsyncGenerator<StoredDoc[]> {
+    // Rows keep their seq when replaced, so paging by it reads each standing record once.
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      this.assertOpen();
+      this.tableOfEnsured(collection);
+      const page = this.reader.findStoredPage(collection, filter, after, size);
+      if (page.docs.length > 0) yield page.docs;
+      if (page.docs.length < size) return;
+      after = page.last;
+    }
   }
 
   async getFile(id: string): Promise<StoredFile | undefined> {

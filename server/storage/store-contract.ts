@@ -3,7 +3,7 @@ import type { Doc } from '../../src/protocol';
 import { stringify } from '../../src/protocol';
 import { StoreError } from './store';
 import type { CollectionDef } from '../../src/protocol';
-import type { FieldFilter, Store, StoreChange, StoreTransaction } from './store';
+import type { FieldFilter, Store, StoreChange, StoredDoc, StoreTransaction } from './store';
 
 export interface OpenedStore {
   store: Store;
@@ -161,6 +161,36 @@ export function runStoreContract(label: string, open: OpenStore): void {
         expect(ids(inside)).toEqual(expected);
         const stored = await store.findStored('items', filter);
         expect(stored.map(({ doc }) => doc)).toEqual(await store.find('items', filter));
+      });
+
+      it.each([1, 2, 3, 100])('reads in pages of at most %i, as a single read', async (size) => {
+        for (const [, filter] of FILTER_CASES) {
+          const pages: StoredDoc[][] = [];
+          for await (const page of store.findStoredPages('items', filter, size)) pages.push(page);
+          expect(pages.flat()).toEqual(await store.findStored('items', filter));
+          expect(pages.every((page) => page.length > 0 && page.length <= size)).toBe(true);
+        }
+      });
+
+      it('reads each record standing through a paged read once, as its page found it', async () => {
+        const pages = store.findStoredPages('items', {}, 2)[Symbol.asyncIterator]();
+        const first = await pages.next();
+        expect(ids((first.value as StoredDoc[]).map(({ doc }) => doc))).toEqual(['a', 'b']);
+        await store.transaction(async (tx) => {
+          await tx.replace('items', { _id: 'a', status: 'changed' });
+          await tx.replace('items', { _id: 'c', status: 'changed' });
+          await tx.remove('items', 'd');
+          await tx.insert('items', { _id: 'late' });
+        });
+        const rest: StoredDoc[] = [];
+        for (let next = await pages.next(); !next.done; next = await pages.next()) {
+          rest.push(...next.value);
+        }
+        expect(rest.map(({ doc }) => doc)).toEqual([
+          { _id: 'c', status: 'changed' },
+          ...FILTER_FIXTURE.slice(4),
+          { _id: 'late' },
+        ]);
       });
 
       it('gives each record with its stored text, where it keeps one, as the record encodes', async () => {

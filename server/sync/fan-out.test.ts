@@ -417,6 +417,12 @@ describe('a change committed while a subscription reads its first records', () =
             return target[key](...args);
           };
         }
+        if (key === 'findStoredPages') {
+          return async function* (...args: Parameters<Store['findStoredPages']>) {
+            await gate;
+            yield* target.findStoredPages(...args);
+          };
+        }
         const value: unknown = Reflect.get(target, key);
         return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
       },
