@@ -686,7 +686,7 @@ class PostgresStoreImpl implements PostgresStore {
     size: number,
   ): AsyncGenerator<StoredDoc[]> {
     // Rows keep their seq when replaced, so paging by it reads each standing record once.
-    for (let after: string | null = null; ; ) {
+    for (let after: string | null = null; ;) {
       this.assertOpen();
       this.tableOfEnsured(collection);
       const { sql, params } = findStatement(collection, filter, { after, size });

@@ -210,7 +210,9 @@ class Connection {
     size: number,
   ): { docs: StoredDoc[]; last: number } {
     const { sql, params } = findStatement(collection, filter, { after, size });
-    const rows = this.prepare(sql).raw().all(...params) as [number, string][];
+    const rows = this.prepare(sql)
+      .raw()
+      .all(...params) as [number, string][];
     return {
       docs: rows.map(([, json]) => ({ doc: parse(json) as Doc, json })),
       last: rows.at(-1)?.[0] ?? after,
@@ -450,7 +452,7 @@ class SqliteStoreImpl implements SqliteStore {
     size: number,
   ): AsyncGenerator<StoredDoc[]> {
     // Rows keep their seq when replaced, so paging by it reads each standing record once.
-    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    for (let after = Number.MIN_SAFE_INTEGER; ;) {
       this.assertOpen();
       this.tableOfEnsured(collection);
       const page = this.reader.findStoredPage(collection, filter, after, size);

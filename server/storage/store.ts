@@ -71,7 +71,11 @@ export interface Store extends StoreReader {
    * the read comes once, as it stood when its page was read; one inserted meanwhile may come,
    * one removed meanwhile may not.
    */
-  findStoredPages(collection: string, filter: FieldFilter, size: number): AsyncIterable<StoredDoc[]>;
+  findStoredPages(
+    collection: string,
+    filter: FieldFilter,
+    size: number,
+  ): AsyncIterable<StoredDoc[]>;
   /** Creates missing tables and indexes; safe to call on every start. */
   ensureCollections(defs: readonly CollectionDef[]): Promise<void>;
   /**
