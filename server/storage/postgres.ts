@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { fromJsonValue, stringify, uniqueKeyFields } from '../../src/protocol';
+import { fromJsonValue, reviveDates, stringify, uniqueKeyFields } from '../../src/protocol';
 import type { CollectionDef, Doc } from '../../src/protocol';
 import {
   CHANGE_CHANNEL,
@@ -30,6 +30,7 @@ import type {
   Scalar,
   Store,
   StoreChange,
+  StoredDoc,
   StoredFile,
   StoreTransaction,
 } from './store';
@@ -163,18 +164,31 @@ function anyOfSql(field: string, values: Scalar[], params: unknown[]): string {
   return terms.length > 0 ? `(${terms.join(' OR ')})` : 'false';
 }
 
-/** The query `find` runs; exported so tests can check its plan. */
+/**
+ * The query `find` runs, or with `page` the one that reads the records after a position (none:
+ * from the start); exported so tests can check its plan.
+ */
 export function findStatement(
   collection: string,
   filter: FieldFilter = {},
+  page?: { after: string | null; size: number },
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const conditions = Object.entries(filter).map(([field, condition]) =>
     anyOfSql(field, filterValues(field, condition), params),
   );
+  if (page?.after != null) {
+    params.push(page.after);
+    conditions.push(`seq > $${params.length}`);
+  }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const table = tableOf(checkName('collection', collection));
-  return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  if (!page) return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  params.push(page.size);
+  return {
+    sql: `SELECT seq, doc FROM ${table}${where} ORDER BY seq LIMIT $${params.length}`,
+    params,
+  };
 }
 
 interface PgError {
@@ -208,7 +222,8 @@ function duplicateError(error: unknown, collection: string, id: string): unknown
   return error;
 }
 
-const docOf = (row: { doc: unknown }) => fromJsonValue(row.doc) as Doc;
+// Each row's value is freshly parsed by the driver: its dates are revived in place.
+const docOf = (row: { doc: unknown }) => reviveDates(row.doc) as Doc;
 
 function fileOf(id: string, row: { content_type: string; bytes: Buffer }): StoredFile {
   const { buffer, byteOffset, byteLength } = row.bytes;
@@ -658,6 +673,29 @@ class PostgresStoreImpl implements PostgresStore {
     this.assertOpen();
     this.tableOfEnsured(collection);
     return findDocs(this.pool, collection, filter);
+  }
+
+  /** jsonb keeps no text of its own: records come without one. */
+  async findStored(collection: string, filter?: FieldFilter): Promise<StoredDoc[]> {
+    return (await this.find(collection, filter)).map((doc) => ({ doc }));
+  }
+
+  async *findStoredPages(
+    collection: string,
+    filter: FieldFilter,
+    size: number,
+  ): AsyncGenerator<StoredDoc[]> {
+    // Rows keep their seq when replaced, so paging by it reads each standing record once.
+    for (let after: string | null = null; ;) {
+      this.assertOpen();
+      this.tableOfEnsured(collection);
+      const { sql, params } = findStatement(collection, filter, { after, size });
+      const { rows } = await this.pool.query<{ seq: string; doc: unknown }>(sql, params);
+      if (rows.length > 0) yield rows.map((row) => ({ doc: docOf(row) }));
+      const last = rows.at(-1);
+      if (!last || rows.length < size) return;
+      after = last.seq;
+    }
   }
 
   async getFile(id: string): Promise<StoredFile | undefined> {

@@ -128,15 +128,17 @@ describe('SQLite store file', () => {
     ['_id $in', { _id: { $in: ['a', 'b'] } }, 'sqlite_autoindex_doc_items_1'],
   ];
 
-  it.each(planCases)('finds by %s through an index', (_name, filter, index) => {
+  it.each(planCases)('finds by %s through an index, in pages too', (_name, filter, index) => {
     const collection = 'userID' in filter ? 'profiles' : 'items';
-    const { sql, params } = findStatement(collection, filter);
-    const plan = store.db
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((row) => (row as { detail: string }).detail);
-    expect(plan.some((step) => step.includes(`USING INDEX ${index}`))).toBe(true);
-    expect(plan.some((step) => step.startsWith('SCAN'))).toBe(false);
+    for (const page of [undefined, { after: 7, size: 100 }]) {
+      const { sql, params } = findStatement(collection, filter, page);
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((row) => (row as { detail: string }).detail);
+      expect(plan.some((step) => step.includes(`USING INDEX ${index}`))).toBe(true);
+      expect(plan.some((step) => step.startsWith('SCAN'))).toBe(false);
+    }
   });
 
   it('hands change listener failures to console.error by default', async () => {

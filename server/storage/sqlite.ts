@@ -13,6 +13,7 @@ import type {
   Scalar,
   Store,
   StoreChange,
+  StoredDoc,
   StoredFile,
   StoreTransaction,
 } from './store';
@@ -65,7 +66,6 @@ export interface SqliteStore extends Store {
 
 const tableOf = (collection: string) => `"doc_${collection}"`;
 const valueOf = (field: string) => `json_extract(doc, '$.${field}')`;
-const typeOf = (field: string) => `json_type(doc, '$.${field}')`;
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 function collectionSchema(spec: CollectionDef): string[] {
@@ -100,38 +100,55 @@ function anyOfSql(field: string, values: Scalar[], params: unknown[]): string {
     return ids.length > 0 ? `id IN (${placeholders(ids.length)})` : '0';
   }
   const value = valueOf(checkName('field', field));
-  const type = typeOf(field);
-  const texts = values.filter((item) => typeof item === 'string');
-  const numbers = values.filter((item) => typeof item === 'number');
-  // The json_extract term lets the expression index narrow the rows; the json_type term keeps
-  // values of another JSON type out (true reads as 1, an array reads as its JSON text).
+  // Only the json_extract terms, which the expression index answers: json_extract reads true
+  // as 1 and an array as its JSON text, so the rows are a superset that `matchesFilter` then
+  // narrows on the parsed records. A json_type term would parse every row's JSON in SQLite.
+  const scalars = values.filter((item) => typeof item === 'string' || typeof item === 'number');
   const terms: string[] = [];
-  if (texts.length > 0) {
-    params.push(...texts);
-    terms.push(`${value} IN (${placeholders(texts.length)}) AND ${type} = 'text'`);
+  if (scalars.length > 0) {
+    params.push(...scalars);
+    terms.push(`${value} IN (${placeholders(scalars.length)})`);
   }
-  if (numbers.length > 0) {
-    params.push(...numbers);
-    terms.push(`${value} IN (${placeholders(numbers.length)}) AND ${type} IN ('integer', 'real')`);
-  }
-  if (values.includes(true)) terms.push(`${value} = 1 AND ${type} = 'true'`);
-  if (values.includes(false)) terms.push(`${value} = 0 AND ${type} = 'false'`);
+  if (values.includes(true)) terms.push(`${value} = 1`);
+  if (values.includes(false)) terms.push(`${value} = 0`);
   if (values.includes(null)) terms.push(`${value} IS NULL`);
-  return terms.length > 0 ? `(${terms.map((term) => `(${term})`).join(' OR ')})` : '0';
+  return terms.length > 0 ? `(${terms.join(' OR ')})` : '0';
 }
 
-/** The query `find` runs; exported so tests can check its plan. */
+/** Whether a record meets a filter exactly, a JSON type apart from its look-alikes. */
+function matchesFilter(doc: Doc, filter: FieldFilter | undefined): boolean {
+  if (!filter) return true;
+  for (const [field, condition] of Object.entries(filter)) {
+    if (field === '_id') continue;
+    const value = Object.hasOwn(doc, field) ? doc[field] : undefined;
+    const wanted = filterValues(field, condition);
+    if (!wanted.some((item) => (item === null ? value == null : value === item))) return false;
+  }
+  return true;
+}
+
+/**
+ * The query `find` runs, or with `page` the one that reads the records after a position;
+ * exported so tests can check its plan.
+ */
 export function findStatement(
   collection: string,
   filter: FieldFilter = {},
+  page?: { after: number; size: number },
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const conditions = Object.entries(filter).map(([field, condition]) =>
     anyOfSql(field, filterValues(field, condition), params),
   );
+  if (page) {
+    conditions.push('seq > ?');
+    params.push(page.after);
+  }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const table = tableOf(checkName('collection', collection));
-  return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  if (!page) return { sql: `SELECT doc FROM ${table}${where} ORDER BY seq`, params };
+  params.push(page.size);
+  return { sql: `SELECT seq, doc FROM ${table}${where} ORDER BY seq LIMIT ?`, params };
 }
 
 /** Which unique field a failed write collided on, or undefined for any other failure. */
@@ -175,10 +192,42 @@ class Connection {
     return row && (parse(row.doc) as Doc);
   }
 
-  findDocs(collection: string, filter: FieldFilter | undefined): Doc[] {
+  private findJson(collection: string, filter: FieldFilter | undefined): string[] {
     const { sql, params } = findStatement(collection, filter);
-    const rows = this.prepare(sql).all(...params) as { doc: string }[];
-    return rows.map((row) => parse(row.doc) as Doc);
+    return this.prepare(sql)
+      .pluck()
+      .all(...params) as string[];
+  }
+
+  findDocs(collection: string, filter: FieldFilter | undefined): Doc[] {
+    return this.findStored(collection, filter).map(({ doc }) => doc);
+  }
+
+  /** Rows are only ever written by `stringify`, so each text is its record's encoding. */
+  findStored(collection: string, filter: FieldFilter | undefined): StoredDoc[] {
+    return this.findJson(collection, filter)
+      .map((json) => ({ doc: parse(json) as Doc, json }))
+      .filter(({ doc }) => matchesFilter(doc, filter));
+  }
+
+  /** The records after position `after`, the position of the last row read, and whether it was full. */
+  findStoredPage(
+    collection: string,
+    filter: FieldFilter,
+    after: number,
+    size: number,
+  ): { docs: StoredDoc[]; last: number; full: boolean } {
+    const { sql, params } = findStatement(collection, filter, { after, size });
+    const rows = this.prepare(sql)
+      .raw()
+      .all(...params) as [number, string][];
+    return {
+      docs: rows
+        .map(([, json]) => ({ doc: parse(json) as Doc, json }))
+        .filter(({ doc }) => matchesFilter(doc, filter)),
+      last: rows.at(-1)?.[0] ?? after,
+      full: rows.length === size,
+    };
   }
 
   getFile(id: string): StoredFile | undefined {
@@ -400,6 +449,28 @@ class SqliteStoreImpl implements SqliteStore {
     this.assertOpen();
     this.tableOfEnsured(collection);
     return this.reader.findDocs(collection, filter);
+  }
+
+  async findStored(collection: string, filter?: FieldFilter): Promise<StoredDoc[]> {
+    this.assertOpen();
+    this.tableOfEnsured(collection);
+    return this.reader.findStored(collection, filter);
+  }
+
+  async *findStoredPages(
+    collection: string,
+    filter: FieldFilter,
+    size: number,
+  ): AsyncGenerator<StoredDoc[]> {
+    // Rows keep their seq when replaced, so paging by it reads each standing record once.
+    for (let after = Number.MIN_SAFE_INTEGER; ;) {
+      this.assertOpen();
+      this.tableOfEnsured(collection);
+      const page = this.reader.findStoredPage(collection, filter, after, size);
+      if (page.docs.length > 0) yield page.docs;
+      if (!page.full) return;
+      after = page.last;
+    }
   }
 
   async getFile(id: string): Promise<StoredFile | undefined> {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc } from '../../src/protocol';
+import { stringify } from '../../src/protocol';
 import { StoreError } from './store';
 import type { CollectionDef } from '../../src/protocol';
-import type { FieldFilter, Store, StoreChange, StoreTransaction } from './store';
+import type { FieldFilter, Store, StoreChange, StoredDoc, StoreTransaction } from './store';
 
 export interface OpenedStore {
   store: Store;
@@ -158,6 +159,49 @@ export function runStoreContract(label: string, open: OpenStore): void {
         expect(ids(await store.find('items', filter))).toEqual(expected);
         const inside = await store.transaction((tx) => tx.find('items', filter));
         expect(ids(inside)).toEqual(expected);
+        const stored = await store.findStored('items', filter);
+        expect(stored.map(({ doc }) => doc)).toEqual(await store.find('items', filter));
+      });
+
+      it.each([1, 2, 3, 100])('reads in pages of at most %i, as a single read', async (size) => {
+        for (const [, filter] of FILTER_CASES) {
+          const pages: StoredDoc[][] = [];
+          for await (const page of store.findStoredPages('items', filter, size)) pages.push(page);
+          expect(pages.flat()).toEqual(await store.findStored('items', filter));
+          expect(pages.every((page) => page.length > 0 && page.length <= size)).toBe(true);
+        }
+      });
+
+      it('reads each record standing through a paged read once, as its page found it', async () => {
+        const pages = store.findStoredPages('items', {}, 2)[Symbol.asyncIterator]();
+        const first = await pages.next();
+        expect(ids((first.value as StoredDoc[]).map(({ doc }) => doc))).toEqual(['a', 'b']);
+        await store.transaction(async (tx) => {
+          await tx.replace('items', { _id: 'a', status: 'changed' });
+          await tx.replace('items', { _id: 'c', status: 'changed' });
+          await tx.remove('items', 'd');
+          await tx.insert('items', { _id: 'late' });
+        });
+        const rest: StoredDoc[] = [];
+        for (let next = await pages.next(); !next.done; next = await pages.next()) {
+          rest.push(...next.value);
+        }
+        expect(rest.map(({ doc }) => doc)).toEqual([
+          { _id: 'c', status: 'changed' },
+          ...FILTER_FIXTURE.slice(4),
+          { _id: 'late' },
+        ]);
+      });
+
+      it('gives each record with its stored text, where it keeps one, as the record encodes', async () => {
+        const dated = { _id: 'dated', at: new Date(5), list: [{ at: new Date(6) }], s: '"$date"' };
+        await insertAll('items', [dated]);
+        const stored = await store.findStored('items');
+        expect(stored.map(({ doc }) => doc)).toEqual([...FILTER_FIXTURE, dated]);
+        for (const { doc, json } of stored)
+          if (json !== undefined) expect(json).toBe(stringify(doc));
+        if (store.kind === 'sqlite')
+          expect(stored.every(({ json }) => json !== undefined)).toBe(true);
       });
 
       it('gives whole records', async () => {

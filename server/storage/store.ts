@@ -54,8 +54,28 @@ export interface StoreTransaction extends StoreReader {
   removeFile(id: string): Promise<boolean>;
 }
 
+/** A record as read, with the JSON text it is stored as when the store keeps one. */
+export interface StoredDoc {
+  doc: Doc;
+  /** Exactly `stringify(doc)`: a store that keeps records as other text leaves it out. */
+  json?: string;
+}
+
 export interface Store extends StoreReader {
   readonly kind: 'sqlite' | 'postgres';
+  /** {@link StoreReader.find}, each record with its stored text where there is one. */
+  findStored(collection: string, filter?: FieldFilter): Promise<StoredDoc[]>;
+  /**
+   * {@link findStored} in pages of at most `size` records, in store order, each page read when
+   * asked for: a large read can be sent on while the rest is read. Each record standing through
+   * the read comes once, as it stood when its page was read; one inserted meanwhile may come,
+   * one removed meanwhile may not.
+   */
+  findStoredPages(
+    collection: string,
+    filter: FieldFilter,
+    size: number,
+  ): AsyncIterable<StoredDoc[]>;
   /** Creates missing tables and indexes; safe to call on every start. */
   ensureCollections(defs: readonly CollectionDef[]): Promise<void>;
   /**

@@ -411,10 +411,16 @@ describe('a change committed while a subscription reads its first records', () =
     // The store's reads wait at the gate: the new session's first read is still under way.
     const gated = new Proxy(store, {
       get(target, key) {
-        if (key === 'find') {
+        if (key === 'find' || key === 'findStored') {
           return async (...args: Parameters<Store['find']>) => {
             await gate;
-            return target.find(...args);
+            return target[key](...args);
+          };
+        }
+        if (key === 'findStoredPages') {
+          return async function* (...args: Parameters<Store['findStoredPages']>) {
+            await gate;
+            yield* target.findStoredPages(...args);
           };
         }
         const value: unknown = Reflect.get(target, key);

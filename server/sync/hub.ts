@@ -61,7 +61,7 @@ export class SyncHub implements SessionHost {
     this.log = options.log;
     this.sessions = options.sessions;
     this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-    this.reads = new SharedReads(options.store, options.indexedFields ?? {});
+    this.reads = new SharedReads(options.store, options.indexedFields ?? {}, this.frames);
     this.writeDeps = {
       store: options.store,
       rules: options.rules,
@@ -190,14 +190,15 @@ export class SyncHub implements SessionHost {
 
   /**
    * Registers the cursors of one publication for a session and reads their first records,
-   * handing each to `take`. Changes committed meanwhile wait in the cursors' buffers until
-   * {@link drainBuffers}.
+   * handing each to `take`; with `taken`, the store is read in pages and `taken` awaited after
+   * each. Changes committed meanwhile wait in the cursors' buffers until {@link drainBuffers}.
    */
   async openCursors(
     session: SyncSession,
     subId: string,
     name: string,
     take: (doc: Doc, cursor: Cursor) => void,
+    taken?: () => Promise<void>,
   ): Promise<Cursor[]> {
     const publication = ownEntry(this.options.publications, name);
     if (!publication) return [];
@@ -220,8 +221,17 @@ export class SyncHub implements SessionHost {
       selectors.push(selector);
     }
     for (const [i, cursor] of cursors.entries()) {
-      const docs = await this.reads.find(cursor.collection, selectors[i] as Selector, cursor.test);
-      for (const doc of docs) take(doc, cursor);
+      const selector = selectors[i] as Selector;
+      if (taken) {
+        await this.reads.find(cursor.collection, selector, cursor.test, async (docs) => {
+          for (const doc of docs) take(doc, cursor);
+          await taken();
+        });
+      } else {
+        for (const doc of await this.reads.find(cursor.collection, selector, cursor.test)) {
+          take(doc, cursor);
+        }
+      }
     }
     return [...cursors, ...watches];
   }

@@ -13,6 +13,7 @@ import {
   parseServerMessage,
 } from '../../src/protocol';
 import type { SqliteStore } from '../storage/sqlite';
+import type { Store } from '../storage/store';
 import { openSqliteStore } from '../storage/sqlite';
 import { fixtureData } from '../testing/fixture';
 import { makeDataDir } from '../testing/harness';
@@ -69,7 +70,11 @@ beforeAll(async () => {
       });
     }
   });
-  hub = new SyncHub({
+  hub = hubOver(store);
+});
+
+function hubOver(store: Store): SyncHub {
+  return new SyncHub({
     store,
     rules: fixtureData.rules,
     schemas: fixtureData.schemas,
@@ -79,7 +84,16 @@ beforeAll(async () => {
     log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
     stallTimeoutMs: 60_000,
   });
-});
+}
+
+/** Drains the socket until `done`, as a client reading as fast as it can. */
+async function readUntil(socket: HeldSocket, done: () => boolean): Promise<void> {
+  for (let drains = 0; !done(); drains++) {
+    if (drains > 10_000) throw new Error('the first sync never got there');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    socket.drain();
+  }
+}
 
 afterAll(async () => {
   hub.close();
@@ -107,5 +121,47 @@ describe('a large first sync', () => {
     // All at once would have been several times the mark.
     expect(RECORDS * PADDING.length).toBeGreaterThan(3 * SEND_HIGH_WATER_BYTES);
     session.close();
+  });
+
+  it('goes out page by page while the rest is still read, whole and in order', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pagesRead = 0;
+    // The store's paged reads stop after their first page until the test lets them go on.
+    const paused = new Proxy(store, {
+      get(target, key) {
+        if (key === 'findStoredPages') {
+          return async function* (...args: Parameters<Store['findStoredPages']>) {
+            for await (const page of target.findStoredPages(...args)) {
+              yield page;
+              if (++pagesRead === 1) await held;
+            }
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const pagedHub = hubOver(paused);
+    const socket = new HeldSocket();
+    const session = pagedHub.connect(socket);
+    session.receive(encodeMessage({ msg: 'connect', version: PROTOCOL_VERSION }));
+    session.receive(encodeMessage({ msg: 'sub', id: 's', name: 'notes' }));
+    const added = () => socket.received.filter((m) => m.msg === 'added');
+    await readUntil(socket, () => added().length > 0);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    socket.drain();
+    expect(pagesRead).toBe(1);
+    expect(added().length).toBeGreaterThan(0);
+    expect(added().length).toBeLessThan(RECORDS);
+    expect(socket.received.some((m) => m.msg === 'ready')).toBe(false);
+    release();
+    await readUntil(socket, () => socket.received.some((m) => m.msg === 'ready'));
+    const ids = added().map((m) => (m as { id: string }).id);
+    expect(ids).toEqual([...ids].sort());
+    expect(new Set(ids).size).toBe(RECORDS);
+    expect(socket.received.at(-1)?.msg).toBe('ready');
+    session.close();
+    pagedHub.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { Doc, Selector } from '../../src/protocol';
 import { isPlainObject } from '../../src/protocol';
 import type { FieldFilter, Scalar, Store } from '../storage/store';
+import type { SharedFrames } from './shared-frames';
 
 const isScalar = (value: unknown): value is Scalar =>
   value === null || ['string', 'number', 'boolean'].includes(typeof value);
@@ -40,6 +41,8 @@ export function storeFilter(selector: Selector, indexed: readonly string[]): Fie
 }
 
 const MAX_CACHED_QUERIES = 500;
+/** Records read from the store at a time when they are sent on as they are read. */
+const READ_PAGE_SIZE = 100;
 
 /**
  * Store reads shared by every session. A burst of clients subscribing to the same data (say,
@@ -57,6 +60,7 @@ export class SharedReads {
   constructor(
     private readonly store: Store,
     private readonly indexedFields: Readonly<Record<string, readonly string[]>>,
+    private readonly frames: SharedFrames,
   ) {}
 
   private internKey(collection: string, id: string): string {
@@ -84,22 +88,49 @@ export class SharedReads {
     else this.interned.delete(key);
   }
 
-  /** The records of a collection that match the selector, in store order. */
-  async find(collection: string, selector: Selector, test: (doc: Doc) => boolean): Promise<Doc[]> {
+  /**
+   * The records of a collection that match the selector, in store order. With `onPage`, a read
+   * from the store goes page by page, each page's matches handed on before the next is read,
+   * so that they can be sent while the rest is read; a cached result comes as one page.
+   */
+  async find(
+    collection: string,
+    selector: Selector,
+    test: (doc: Doc) => boolean,
+    onPage?: (docs: Doc[]) => Promise<void>,
+  ): Promise<Doc[]> {
     const filter = storeFilter(selector, this.indexedFields[collection] ?? []);
     const key = `${collection}\u0000${JSON.stringify(filter)}`;
     const generation = this.generations.get(collection) ?? 0;
-    let docs =
+    const cached =
       this.cache.get(key)?.generation === generation ? this.cache.get(key)?.docs : undefined;
-    if (!docs) {
-      const found = await this.store.find(collection, filter);
-      docs = found.map((doc) => this.intern(collection, doc));
-      // A change committed while the read was under way makes this result stale: don't keep it.
-      if ((this.generations.get(collection) ?? 0) === generation) {
-        if (this.cache.size >= MAX_CACHED_QUERIES) this.cache.clear();
-        this.cache.set(key, { generation, docs });
-      }
+    if (cached) {
+      const matching = cached.filter(test);
+      await onPage?.(matching);
+      return matching;
     }
-    return docs.filter(test);
+    const docs: Doc[] = [];
+    const matching: Doc[] = [];
+    const pages = onPage
+      ? this.store.findStoredPages(collection, filter, READ_PAGE_SIZE)
+      : [await this.store.findStored(collection, filter)];
+    for await (const page of pages) {
+      const kept = page.map(({ doc, json }) => {
+        const known = this.intern(collection, doc);
+        // A version read afresh: its first frame can be cut from the stored text.
+        if (known === doc && json !== undefined) this.frames.storedAs(collection, doc, json);
+        return known;
+      });
+      docs.push(...kept);
+      const matches = kept.filter(test);
+      matching.push(...matches);
+      await onPage?.(matches);
+    }
+    // A change committed while the read was under way makes this result stale: don't keep it.
+    if ((this.generations.get(collection) ?? 0) === generation) {
+      if (this.cache.size >= MAX_CACHED_QUERIES) this.cache.clear();
+      this.cache.set(key, { generation, docs });
+    }
+    return matching;
   }
 }

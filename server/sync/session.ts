@@ -64,6 +64,7 @@ export interface SessionHost {
     subId: string,
     name: string,
     take: (doc: Doc, cursor: Cursor) => void,
+    taken?: () => Promise<void>,
   ): Promise<Cursor[]>;
   drainBuffers(cursors: readonly Cursor[]): void;
   closeCursors(cursors: readonly Cursor[]): void;
@@ -369,14 +370,23 @@ export class SyncSession {
     }
     const sub: Subscription = { name, cursors: [] };
     this.subs.set(id, sub);
-    // Each record's first copy is the frame every client gets for that version, encoded once.
+    // Each record's first copy is the frame every client gets for that version, encoded once;
+    // they go out page by page as the store is read, so the client reads while the server does.
     const first: (string | undefined)[] = [];
-    sub.cursors = await this.hub.openCursors(this, id, name, (doc, cursor) =>
-      first.push(this.box.include(cursor.collection, doc, id)),
+    sub.cursors = await this.hub.openCursors(
+      this,
+      id,
+      name,
+      (doc, cursor) => first.push(this.box.include(cursor.collection, doc, id)),
+      () => this.sendPaced(first.splice(0)),
     );
     // Changes committed meanwhile wait in the cursors until the first records are out.
     await this.sendPaced(first);
-    if (this.closed) return;
+    if (this.closed) {
+      // Closed while the first records were read: the session's close found no cursors yet.
+      this.hub.closeCursors(sub.cursors);
+      return;
+    }
     this.hub.drainBuffers(sub.cursors);
     this.send({ msg: 'ready', subs: [id] });
   }

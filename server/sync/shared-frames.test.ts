@@ -7,9 +7,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DataMessage, Doc } from '../../src/protocol';
-import { encodeMessage } from '../../src/protocol';
+import { encodeMessage, stringify } from '../../src/protocol';
 import { MergeBox, dataMessages, noMessages } from './merge-box';
-import { SharedFrames } from './shared-frames';
+import { SharedFrames, addedFrameFromStored } from './shared-frames';
 
 const COLLECTIONS = ['notes', 'quizzes'] as const;
 const IDS = ['r1', 'r2', 'r3'] as const;
@@ -283,5 +283,45 @@ describe('frames shared between sessions', () => {
     });
     for (let i = 0; i < 50; i++) frames.added('quizzes', counted);
     expect(walks).toBe(1);
+  });
+
+  it.each<[string, Doc]>([
+    ['its id first', { _id: 'r1', text: 'a', at: new Date(5) }],
+    ['its id last', { text: 'a', list: [{ at: new Date(6) }, [null]], _id: 'r1' }],
+    ['nothing but its id', { _id: 'r1' }],
+    ['an id that needs escaping', { _id: 'a"b\\c\u2028é', n: 1 }],
+    ['a nested record ending in the same id', { n: { _id: 'r1' }, _id: 'r1' }],
+    ['text that looks like fields', { s: ',"_id":"r1"}', t: '{"$date":1}', _id: 'r1' }],
+    ['a field called __proto__', JSON.parse('{"__proto__":{"a":1},"_id":"r1"}') as Doc],
+  ])('cuts the first copy of a record with %s from its stored text, as encoded', (_n, doc) => {
+    for (const collection of ['quizzes', 'a"b']) {
+      expect(addedFrameFromStored(collection, doc._id, stringify(doc))).toBe(
+        encodeMessage(dataMessages.added(collection, doc)),
+      );
+    }
+  });
+
+  it.each([
+    ['an id in the middle', '{"a":1,"_id":"r1","b":2}'],
+    ['an id of a nested record only', '{"a":{"_id":"r1"}}'],
+    ['another id', '{"_id":"r2","a":1}'],
+    ['an id that only starts the same', '{"_id":"r12","a":1}'],
+  ])('does not cut a frame from a text with %s', (_name, json) => {
+    expect(addedFrameFromStored('quizzes', 'r1', json)).toBeUndefined();
+  });
+
+  it('sends a version read from the store as cut from its text, and encodes the rest', () => {
+    const frames = new SharedFrames();
+    const doc = firstVersion('r1');
+    const json = stringify(doc);
+    frames.storedAs('quizzes', doc, json);
+    // The text is trusted as the record's encoding: a marked one shows which path made the frame.
+    const marked = firstVersion('r2');
+    frames.storedAs('quizzes', marked, stringify({ ...marked, text: 'from the text' }));
+    expect(frames.added('quizzes', doc)).toBe(encodeMessage(dataMessages.added('quizzes', doc)));
+    expect(JSON.parse(frames.added('quizzes', marked))).toMatchObject({
+      fields: { text: 'from the text' },
+    });
+    expect(frames.added('notes', doc)).toBe(encodeMessage(dataMessages.added('notes', doc)));
   });
 });

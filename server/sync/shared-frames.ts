@@ -3,8 +3,36 @@ import { encodeMessage } from '../../src/protocol';
 import type { DataEncoder } from './merge-box';
 import { dataMessages } from './merge-box';
 
+/**
+ * A record's `added` frame cut from the text it is stored as (`stringify(doc)`), with the same
+ * bytes as `encodeMessage` would write: the text less its `_id`, which a store's text holds as
+ * its first or its last field. Undefined for a text with `_id` elsewhere.
+ */
+export function addedFrameFromStored(
+  collection: string,
+  id: string,
+  json: string,
+): string | undefined {
+  const idField = `"_id":${JSON.stringify(id)}`;
+  let fields: string | undefined;
+  if (json.startsWith(`{${idField}`)) {
+    const rest = json.slice(idField.length + 1);
+    if (rest === '}') fields = '{}';
+    else if (rest.startsWith(',')) fields = `{${rest.slice(1)}`;
+  } else if (json.endsWith(`${idField}}`)) {
+    // One closing brace after the id: it is the record's own field, not a nested record's.
+    const head = json.slice(0, json.length - idField.length - 1);
+    if (head === '{') fields = '{}';
+    else if (head.endsWith(',')) fields = `${head.slice(0, -1)}}`;
+  }
+  if (fields === undefined) return undefined;
+  return `{"msg":"added","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"fields":${fields}}`;
+}
+
 interface CollectionFrames {
   added: WeakMap<Doc, string>;
+  /** The stored text of versions read from the store whose `added` frame is not made yet. */
+  stored: WeakMap<Doc, string>;
   /** By the version sent after, then the one before; null when they hold the same fields. */
   changed: WeakMap<Doc, WeakMap<Doc, string | null>>;
 }
@@ -25,17 +53,30 @@ export class SharedFrames implements DataEncoder<string> {
   private framesOf(collection: string): CollectionFrames {
     let frames = this.collections.get(collection);
     if (!frames) {
-      frames = { added: new WeakMap(), changed: new WeakMap() };
+      frames = { added: new WeakMap(), stored: new WeakMap(), changed: new WeakMap() };
       this.collections.set(collection, frames);
     }
     return frames;
   }
 
+  /**
+   * Notes the text a version was read as (`stringify(doc)`): its `added` frame is then cut from
+   * it rather than encoded anew, which is most of a cold initial sync's work.
+   */
+  storedAs(collection: string, doc: Doc, json: string): void {
+    const frames = this.framesOf(collection);
+    if (!frames.added.has(doc)) frames.stored.set(doc, json);
+  }
+
   added(collection: string, doc: Doc): string {
-    const { added } = this.framesOf(collection);
+    const { added, stored } = this.framesOf(collection);
     let frame = added.get(doc);
     if (frame === undefined) {
-      frame = encodeMessage(dataMessages.added(collection, doc));
+      const json = stored.get(doc);
+      stored.delete(doc);
+      frame =
+        (json !== undefined ? addedFrameFromStored(collection, doc._id, json) : undefined) ??
+        encodeMessage(dataMessages.added(collection, doc));
       added.set(doc, frame);
     }
     return frame;

@@ -76,10 +76,86 @@ export function fromJsonValue(value: unknown): unknown {
   return value;
 }
 
+/** A `{ $date: ms }` tag as JSON.parse made it: one own field, a number. */
+function isRawDateTag(value: unknown): value is { $date: number } {
+  return (
+    typeof (value as { $date?: unknown } | null)?.$date === 'number' &&
+    !(value instanceof Date) &&
+    Object.keys(value as object).length === 1 &&
+    Object.hasOwn(value as object, '$date')
+  );
+}
+
+const isContainer = (value: unknown): value is Record<string, unknown> | unknown[] =>
+  typeof value === 'object' && value !== null && !(value instanceof Date);
+
+/**
+ * Revives the tags among a container's members, then within them, until `left` tags are found;
+ * returns how many are still to find. The members come first so that a record's own dates are
+ * found before its nested lists are walked: a quiz's two dates, and none of its questions.
+ */
+function reviveMembers(container: Record<string, unknown> | unknown[], left: number): number {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length && left > 0; i++) {
+      const item: unknown = container[i];
+      if (isRawDateTag(item)) {
+        container[i] = new Date(item.$date);
+        left--;
+      }
+    }
+    for (let i = 0; i < container.length && left > 0; i++) {
+      const item: unknown = container[i];
+      if (isContainer(item)) left = reviveMembers(item, left);
+    }
+    return left;
+  }
+  const keys = Object.keys(container);
+  for (let i = 0; i < keys.length && left > 0; i++) {
+    const key = keys[i] as string;
+    const item = container[key];
+    if (isRawDateTag(item)) {
+      setOwn(container, key, new Date(item.$date));
+      left--;
+    }
+  }
+  for (let i = 0; i < keys.length && left > 0; i++) {
+    const item = container[keys[i] as string];
+    if (isContainer(item)) left = reviveMembers(item, left);
+  }
+  return left;
+}
+
+/**
+ * The reverse of {@link toJsonValue} for a value fresh from JSON.parse, done in place: its
+ * `{ $date }` tags become dates and nothing else is copied. The value must not be shared.
+ */
+export function reviveDates(value: unknown): unknown {
+  return reviveTags(value, Number.POSITIVE_INFINITY);
+}
+
+/** {@link reviveDates}, told that the value holds at most `tags` tags. */
+function reviveTags(value: unknown, tags: number): unknown {
+  if (isRawDateTag(value)) return new Date(value.$date);
+  if (isContainer(value) && tags > 0) reviveMembers(value, tags);
+  return value;
+}
+
+/**
+ * How many date tags a JSON text can hold at most: its count of `"$date"` (a string ending in
+ * `$date` counts too, which only makes the walk longer). A `\u` escape could spell the key
+ * another way, so a text with one is walked whole.
+ */
+function dateTagBound(text: string): number {
+  if (text.includes('\\u')) return Number.POSITIVE_INFINITY;
+  let count = 0;
+  for (let at = text.indexOf('"$date"'); at >= 0; at = text.indexOf('"$date"', at + 7)) count++;
+  return count;
+}
+
 export function stringify(value: unknown): string {
   return JSON.stringify(toJsonValue(value));
 }
 
 export function parse(text: string): unknown {
-  return fromJsonValue(JSON.parse(text));
+  return reviveTags(JSON.parse(text), dateTagBound(text));
 }
