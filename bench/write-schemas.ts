@@ -80,7 +80,7 @@ export async function benchWriteSchemas(): Promise<void> {
     ['$pullAll of a category', () => ({ $pullAll: { types: quiz.types as string[] } })],
   ];
   const fast: Update = (doc, modifier, context) =>
-    writeSchemas.quizzes.update(doc, modifier, context);
+    writeSchemas.quizzes.update(doc, modifier, context).modifier;
   const whole: Update = (doc, modifier, context) =>
     wholeRecordUpdate('quizzes', doc, modifier, context);
   const withTypes = (types: string[]): Doc => ({ ...quiz, types: [...types, 'History'] });

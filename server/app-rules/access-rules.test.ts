@@ -753,7 +753,7 @@ async function perform(cell: Cell): Promise<void> {
   const schema = writeSchemaOf(cell.collection);
   // As the client sends it: completed by the shared schema, automatic `updatedAt` included.
   if (action.asApp && schema) {
-    modifier = schema.update(record, modifier, { userId: actor.userId, now: new Date() });
+    modifier = schema.update(record, modifier, { userId: actor.userId, now: new Date() }).modifier;
   }
   expectOutcome(await actor.client.update(cell.collection, id, modifier), record);
   const after = (await store().get(cell.collection, id)) as Doc;

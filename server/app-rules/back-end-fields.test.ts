@@ -151,7 +151,7 @@ describe('answers marked by the stored quiz', () => {
       (await store().get('userQuizzes', result._id as string)) as Doc,
       { $set: { questions, version: '1' } },
       { userId: player.userId, now: new Date() },
-    );
+    ).modifier;
     expect(await playerClient.update('userQuizzes', result._id as string, modifier)).toEqual({
       ok: true,
     });
@@ -205,7 +205,7 @@ describe('the quizzes a player receives', () => {
     const profileId = profile._id as string;
     const update = async (modifier: Record<string, unknown>) => {
       const before = (await store().get('profiles', profileId)) as Doc;
-      const sent = writeSchemas.profiles.update(before, modifier, {
+      const { modifier: sent } = writeSchemas.profiles.update(before, modifier, {
         userId: fan.userId,
         now: new Date(),
       });

@@ -127,8 +127,9 @@ export async function updateRecord(
   modifier: Modifier,
 ): Promise<void> {
   const schema = ownEntry(deps.schemas, collection);
-  const completed = schema ? schema.update(before, modifier, context) : modifier;
-  const applied = applyModifier(before, completed);
+  const { after: applied } = schema
+    ? schema.update(before, modifier, context)
+    : { after: applyModifier(before, modifier) };
   applied._id = before._id;
   const after = await derived(deps, tx, collection, applied);
   if (valuesEqual(after, before)) return;

@@ -1,4 +1,4 @@
-import { CodedError } from '../../src/protocol';
+import { CodedError, applyModifier } from '../../src/protocol';
 import type { DataDefinition } from '../app';
 import type { CollectionRules, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
@@ -89,9 +89,9 @@ export const fixtureData: DataDefinition = {
         if (doc.text === 'explode') throw new Error('an unexpected failure');
         return doc;
       },
-      update(_doc, modifier) {
+      update(doc, modifier) {
         checkText(modifier.$set?.text);
-        return modifier;
+        return { modifier, after: applyModifier(doc, modifier) };
       },
     },
   },

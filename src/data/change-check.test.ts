@@ -234,7 +234,9 @@ describe('checking what an update changes', () => {
       const seen = { accepted: 0, refused: 0 };
       fc.assert(
         fc.property(record, modifier, (doc, change) => {
-          const fast = outcomeOf(() => writeSchemas[collection].update(doc, change, atUpdate));
+          const fast = outcomeOf(
+            () => writeSchemas[collection].update(doc, change, atUpdate).modifier,
+          );
           const whole = outcomeOf(() => wholeRecordUpdate(collection, doc, change, atUpdate));
           expect(fast).toEqual(whole);
           seen['accepted' in fast ? 'accepted' : 'refused']++;
@@ -260,7 +262,7 @@ describe('checking what an update changes', () => {
     // A record stored before a rule it now breaks, in its second question.
     const old = { ...quiz, questions: [first, { ...second, difficulty: 'easy' }] };
     const update = (modifier: Modifier) =>
-      outcomeOf(() => writeSchemas.quizzes.update(old, modifier, atUpdate));
+      outcomeOf(() => writeSchemas.quizzes.update(old, modifier, atUpdate).modifier);
     expect(update({ $set: { 'questions.0.name': 'Q' } })).toHaveProperty('accepted');
     expect(update({ $set: { 'questions.1.name': 'Q' } })).toHaveProperty('accepted');
     expect(update({ $set: { 'questions.1.difficulty': 'Hard' } })).toHaveProperty('accepted');

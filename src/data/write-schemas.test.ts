@@ -34,7 +34,7 @@ function stored(collection: Collection, fields: NewDoc): Doc {
 }
 
 function update(collection: Collection, doc: Doc, modifier: Modifier, context = atUpdate) {
-  return writeSchemas[collection].update(doc, modifier, context);
+  return writeSchemas[collection].update(doc, modifier, context).modifier;
 }
 
 /** The message of a write's refusal; fails when the write is accepted or fails otherwise. */

@@ -6,7 +6,7 @@
  */
 import SimpleSchema from 'simpl-schema';
 import { applyModifier, isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
-import type { Modifier, NewDoc } from '../protocol/documents';
+import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';
 import { changeCheckOf } from './change-check';
@@ -222,14 +222,15 @@ function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
       // first.
       if (changeCheck.writesUndeclared(completed)) checkModifier(schema, completed);
       let errors: SchemaValidationError[];
+      let after: Doc;
       try {
-        const after = applyModifier(doc, completed);
+        after = applyModifier(doc, completed);
         errors = changeCheck.check(doc, after, completed);
       } catch (error) {
         checkModifier(schema, completed);
         throw error;
       }
-      if (errors.length === 0) return completed;
+      if (errors.length === 0) return { modifier: completed, after };
       checkModifier(schema, completed);
       throw validationRefusal(schema, errors);
     },

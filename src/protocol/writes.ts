@@ -18,8 +18,17 @@ export interface WriteContext {
 export interface CollectionWriteSchema {
   /** Returns the record to store: defaults and automatic values filled, undeclared fields dropped. */
   insert(doc: NewDoc, context: WriteContext): NewDoc;
-  /** Returns the modifier to apply, with automatic values added, after validating it. */
-  update(doc: Doc, modifier: Modifier, context: WriteContext): Modifier;
+  /**
+   * Validates an update and returns the modifier to apply, with automatic values added, and the
+   * record it leaves (checking it applies it once; callers need not again).
+   */
+  update(doc: Doc, modifier: Modifier, context: WriteContext): CompletedUpdate;
+}
+
+export interface CompletedUpdate {
+  modifier: Modifier;
+  /** The record after the modifier, sharing what it does not touch with the one before. */
+  after: Doc;
 }
 
 /** Write schemas by collection name; a collection without one stores writes as given. */

@@ -81,10 +81,12 @@ export function createCollectionHandle<T extends Doc>(
   function prepareUpdate(id: string, modifier: Modifier): Prepared {
     const doc = existing(id);
     const schema = gateway.schema(name);
-    const change = schema ? schema.update(doc, modifier, gateway.context()) : modifier;
     // Applying it here refuses a change that does not fit before anything shows or is sent;
     // the cache then shows this result.
-    const result = deepFreeze(applyModifier(doc, change));
+    const { modifier: change, after } = schema
+      ? schema.update(doc, modifier, gateway.context())
+      : { modifier, after: applyModifier(doc, modifier) };
+    const result = deepFreeze(after);
     return {
       id,
       operation: { op: 'update', id, modifier: deepFreeze(cloneValue(change)) },

@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../protocol';
-import { CodedError, errorInfo, isDocumentId } from '../protocol';
+import { CodedError, applyModifier, errorInfo, isDocumentId } from '../protocol';
 import { createTestStore } from './testing/fake-server';
 
 const PROFILE: Doc = { _id: 'p1', name: 'Ada', tags: ['a', 'a'], points: 1 };
@@ -184,11 +184,12 @@ describe('a write schema', () => {
       if (typeof doc.name !== 'string') throw new CodedError('validation', 'Name is required.');
       return { ...doc, owner: userId, createdAt: now, extra: undefined };
     },
-    update(_doc, modifier, { now }) {
+    update(doc, modifier, { now }) {
       if (modifier.$set && 'owner' in modifier.$set) {
         throw new CodedError('validation', 'Owner cannot be changed.');
       }
-      return { ...modifier, $set: { ...modifier.$set, updatedAt: now } };
+      const completed = { ...modifier, $set: { ...modifier.$set, updatedAt: now } };
+      return { modifier: completed, after: applyModifier(doc, completed) };
     },
   };
 
