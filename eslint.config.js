@@ -48,7 +48,7 @@ export default tseslint.config(
   },
   {
     // The code both ends share stands on its own: no framework, server or screen code in it.
-    files: ['src/protocol/**/*.ts', 'src/data/**/*.ts'],
+    files: ['shared/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -79,8 +79,42 @@ export default tseslint.config(
               message: 'Shared code may not depend on the server.',
             },
             {
-              group: ['**/ui/**', '**/shell/**', '**/sync-client/**', '**/server/**', '*.vue'],
-              message: 'Shared code may not import the screens, the screen kit or the server.',
+              group: ['**/src/**', '**/server/**', '*.vue'],
+              message: 'Shared code may not import the client or the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '*.vue'],
+              message:
+                'The server imports what it shares with the client from shared/, never src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              message:
+                'The client imports what it shares with the server from shared/, never server/.',
             },
           ],
         },

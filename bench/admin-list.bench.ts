@@ -5,7 +5,7 @@
 import { it, vi } from 'vitest';
 import { effect, effectScope } from 'vue';
 import { pageOf } from '../src/admin/list-model';
-import type { Doc } from '../src/protocol';
+import type { Doc } from '../shared/protocol';
 import { createTestStore } from '../src/sync-client/testing/fake-server';
 import { THROTTLED_READ_MS, useThrottledRead } from '../src/ui/use-throttled-read';
 import { ms, ratio, report } from './support/stats';

@@ -6,9 +6,9 @@
 import { appData } from '../server/app-rules';
 import { startTestServer } from '../server/testing/harness';
 import { userContext } from '../server/sync/types';
-import type { Question } from '../src/data/records';
-import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../src/data/play-stats';
-import { newDocumentId } from '../src/protocol';
+import type { Question } from '../shared/records/records';
+import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../shared/records/play-stats';
+import { newDocumentId } from '../shared/protocol';
 import { median, ms, percentile, ratio, report } from './support/stats';
 
 const PLAYERS = 10_000;

@@ -16,7 +16,7 @@ import { once } from 'node:events';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { Quiz } from '../src/data/records';
+import type { Quiz } from '../shared/records/records';
 import { TOKEN_KEY } from '../src/shell/token-storage';
 import { launchBrowser, newDeviceContext } from '../tests/e2e/support/browser';
 import { networkAddress } from '../tests/e2e/support/network-address';

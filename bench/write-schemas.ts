@@ -6,11 +6,11 @@
 // The old side leaves out mingo's update() around its operators (some 50 µs per apply), so
 // its figures are, if anything, low.
 import { demoQuizzes } from '../server/seed/demo-quizzes';
-import { stampedId } from '../src/data/stamped-id';
-import { wholeRecordUpdate } from '../src/data/testing/whole-record-update';
-import { writeSchemas } from '../src/data/write-schemas';
-import type { Doc, Modifier, WriteContext } from '../src/protocol';
-import { applyModifier, cloneValue, parse, stringify, valuesEqual } from '../src/protocol';
+import { stampedId } from '../shared/records/stamped-id';
+import { wholeRecordUpdate } from '../shared/records/testing/whole-record-update';
+import { writeSchemas } from '../shared/records/write-schemas';
+import type { Doc, Modifier, WriteContext } from '../shared/protocol';
+import { applyModifier, cloneValue, parse, stringify, valuesEqual } from '../shared/protocol';
 import { collectGarbage, median, ratio, report } from './support/stats';
 
 const QUESTIONS = 30;

@@ -1,7 +1,7 @@
 // npm run dev: the server on port 3001 and Vite's dev server on 5173 in front of it, with hot
 // reload; the page gets its runtime configuration from here instead of from the server.
 import { createServer } from 'vite';
-import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../src/protocol';
+import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../shared/protocol';
 import { buildApp } from '../server/app';
 import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';

@@ -96,6 +96,7 @@ if (process.argv.includes('--build')) {
   const built = mtime(at('dist/index.html'));
   const sources = Math.max(
     newest(at('src')),
+    newest(at('shared')),
     newest(at('public')),
     mtime(at('index.html')),
     mtime(at('vite.config.ts')),

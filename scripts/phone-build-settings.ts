@@ -1,6 +1,6 @@
 import type { AdUnitSettings } from '../src/ads/ad-units';
 import { adUnitSettingsFrom, adUnitWarnings } from '../src/ads/ad-units';
-import type { RuntimeConfig } from '../src/protocol';
+import type { RuntimeConfig } from '../shared/protocol';
 
 export interface PhoneBuildSettings {
   rootUrl: string;

@@ -5,8 +5,8 @@ import Fastify from 'fastify';
 import { PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { CollectionDef, WriteSchemas } from '../src/protocol';
-import { indexedFieldsOf } from '../src/protocol';
+import type { CollectionDef, WriteSchemas } from '../shared/protocol';
+import { indexedFieldsOf } from '../shared/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
 import type { AccountNotices } from './accounts/account-notices';
@@ -34,7 +34,7 @@ import { requestOrigin } from './web/request-address';
 import { crossOriginAccess } from './web/cross-origin';
 import type { TrustProxy } from './settings';
 import { defaultOrigins, persistentSetting, randomAppId, randomSecret } from './settings';
-import { MUTATION_RETENTION_MS } from '../src/protocol';
+import { MUTATION_RETENTION_MS } from '../shared/protocol';
 
 /** How often answers of writes older than the retention window are dropped. */
 const MUTATION_PRUNE_INTERVAL_MS = 60 * 60 * 1000;

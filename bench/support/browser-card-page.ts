@@ -27,7 +27,7 @@ import { map, starOutline } from 'ionicons/icons';
 import type { PropType } from 'vue';
 import { createApp, defineComponent, h, shallowRef } from 'vue';
 import { questionsLeftText } from '../../src/catalogue/card-rules';
-import type { Quiz } from '../../src/data/records';
+import type { Quiz } from '../../shared/records/records';
 
 const CARD_STYLE = `
 .quiz-list { list-style: none; margin: 0; padding: 0 0 12px; }

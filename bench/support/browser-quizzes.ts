@@ -3,7 +3,7 @@
 import { appData } from '../../server/app-rules';
 import { prepareDatabase } from '../../server/fresh-database';
 import { signIn, signUp, startTestServer } from '../../server/testing/harness';
-import type { Quiz } from '../../src/data/records';
+import type { Quiz } from '../../shared/records/records';
 import { replaceWithCatalogue } from './quiz-catalogue';
 
 export interface BenchDatabase {

@@ -5,7 +5,7 @@
 // server: the same number of listeners, and each frame the app sent broadcast again on one
 // trigger. Both sides read each frame alike: parsed, and matched on the quiz and its new name.
 import WebSocket from 'ws';
-import { encodeMessage } from '../../src/protocol';
+import { encodeMessage } from '../../shared/protocol';
 import { openSubscribedSocket } from './subscribed-socket';
 
 export interface FanOutRequest {

@@ -1,9 +1,9 @@
 // A child process that plays for many players at once: each connects with its token, opens the
 // app's six subscriptions, and on "go" finishes plays as fast as the server answers, each one
 // the result-record merge the app sends. It reports how many merges the server acknowledged.
-import type { Quiz, UserQuestion, UserQuiz } from '../../src/data/records';
+import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
 import { resultWrite } from '../../src/play/result-merge';
-import type { Doc } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
 import { SyncTestClient } from '../../server/testing/sync-client';
 
 const ANSWER_TIMEOUT_MS = 60_000;

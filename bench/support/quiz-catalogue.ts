@@ -1,11 +1,11 @@
 // A large catalogue for the sync benchmarks, made of the demo quizzes' own texts and
 // pictures: every quiz Active, with a fixed number of four-choice questions, each record built
 // through the app's quiz schema as any new quiz is.
-import { writeSchemas } from '../../src/data/write-schemas';
-import { stampedId } from '../../src/data/stamped-id';
-import type { Quiz, Question } from '../../src/data/records';
-import type { Doc } from '../../src/protocol';
-import { newDocumentId } from '../../src/protocol';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import { stampedId } from '../../shared/records/stamped-id';
+import type { Quiz, Question } from '../../shared/records/records';
+import type { Doc } from '../../shared/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import type { Store } from '../../server/storage/store';
 
 const QUIZZES = 'quizzes';

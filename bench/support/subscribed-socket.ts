@@ -2,8 +2,8 @@
 // subscriptions and then only hands on what arrives, without the test client's checks and log,
 // so the client side costs what a bare `ws` baseline's client costs.
 import WebSocket from 'ws';
-import { STARTUP_SUBSCRIPTIONS } from '../../src/data/collections';
-import { PROTOCOL_VERSION, encodeMessage } from '../../src/protocol';
+import { STARTUP_SUBSCRIPTIONS } from '../../shared/records/collections';
+import { PROTOCOL_VERSION, encodeMessage } from '../../shared/protocol';
 
 export interface SubscribedSocketOptions {
   /** The session token to connect with; none connects signed out. */

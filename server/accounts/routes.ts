@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ERRORS } from '../../src/protocol';
+import { ERRORS } from '../../shared/protocol';
 import type { Accounts } from './accounts';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './accounts';
 import type { SignInGuardOptions } from './sign-in-guard';

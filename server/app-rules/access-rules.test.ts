@@ -6,11 +6,11 @@
  * see the record and nobody else.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DASHBOARD_SUBSCRIPTIONS } from '../../src/data/collections';
-import type { RecordCollectionName } from '../../src/data/collections';
-import { writeSchemas } from '../../src/data/write-schemas';
-import type { Doc, ErrorCode, Modifier, NewDoc } from '../../src/protocol';
-import { newDocumentId, valuesEqual } from '../../src/protocol';
+import { DASHBOARD_SUBSCRIPTIONS } from '../../shared/records/collections';
+import type { RecordCollectionName } from '../../shared/records/collections';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import type { Doc, ErrorCode, Modifier, NewDoc } from '../../shared/protocol';
+import { newDocumentId, valuesEqual } from '../../shared/protocol';
 import { appData } from '.';
 import { IMAGES_COLLECTION, storePicture } from '../files/files';
 import type { TestServer } from '../testing/harness';

@@ -1,7 +1,7 @@
-import type { CollectionName } from '../../src/data/collections';
-import { statuses } from '../../src/data/vocabularies';
-import type { Doc, Modifier, ModifierOperator, NewDoc, Selector } from '../../src/protocol';
-import { isPlainObject } from '../../src/protocol';
+import type { CollectionName } from '../../shared/records/collections';
+import { statuses } from '../../shared/records/vocabularies';
+import type { Doc, Modifier, ModifierOperator, NewDoc, Selector } from '../../shared/protocol';
+import { isPlainObject } from '../../shared/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
 import type { CollectionRules, RuleReads, RuleSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';

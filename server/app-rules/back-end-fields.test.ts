@@ -4,9 +4,9 @@
  * receives following the player's own profile.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSchemas } from '../../src/data/write-schemas';
-import type { Doc, NewDoc } from '../../src/protocol';
-import { newDocumentId } from '../../src/protocol';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import type { Doc, NewDoc } from '../../shared/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import { appData } from '.';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';

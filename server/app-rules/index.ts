@@ -1,6 +1,6 @@
-import { collectionDefs } from '../../src/data/collections';
-import { quizMethods } from '../../src/data/methods';
-import { writeSchemas } from '../../src/data/write-schemas';
+import { collectionDefs } from '../../shared/records/collections';
+import { quizMethods } from './methods';
+import { writeSchemas } from '../../shared/records/write-schemas';
 import type { DataDefinition } from '../app';
 import { IMAGES_COLLECTION } from '../files/files';
 import { accessRules } from './access-rules';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appData } from '.';
-import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../../src/data/play-stats';
-import type { QuestionStats } from '../../src/data/play-stats';
-import type { Profile, Question } from '../../src/data/records';
-import { newDocumentId } from '../../src/protocol';
+import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
+import type { QuestionStats } from '../../shared/records/play-stats';
+import type { Profile, Question } from '../../shared/records/records';
+import { newDocumentId } from '../../shared/protocol';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';

@@ -5,10 +5,10 @@
  * id, so a report sent again is answered alike and applied once. Points follow the result
  * records: whenever one changes, its player's points are computed again from what is stored.
  */
-import type { CollectionDef, Doc } from '../../src/protocol';
-import { CodedError, matches, valuesEqual } from '../../src/protocol';
-import { collections } from '../../src/data/collections';
-import type { PlayOutcome, QuestionStats } from '../../src/data/play-stats';
+import type { CollectionDef, Doc } from '../../shared/protocol';
+import { CodedError, matches, valuesEqual } from '../../shared/protocol';
+import { collections } from '../../shared/records/collections';
+import type { PlayOutcome, QuestionStats } from '../../shared/records/play-stats';
 import {
   QUESTION_STATS_METHOD,
   REPORT_PLAY_METHOD,
@@ -16,10 +16,10 @@ import {
   historyWithAttempt,
   parsePlayReport,
   scoreOf,
-} from '../../src/data/play-stats';
-import { playerPoints } from '../../src/data/points';
-import type { Profile, Quiz, UserQuiz } from '../../src/data/records';
-import { isDocumentId } from '../../src/protocol/ids';
+} from '../../shared/records/play-stats';
+import { playerPoints } from '../../shared/records/points';
+import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
+import { isDocumentId } from '../../shared/protocol/ids';
 import type { StoreChange } from '../storage/store';
 import type {
   ChangeReaction,

@@ -1,4 +1,4 @@
-import { DASHBOARD_SUBSCRIPTIONS, collectionDefs } from '../../src/data/collections';
+import { DASHBOARD_SUBSCRIPTIONS, collectionDefs } from '../../shared/records/collections';
 import type { Publication, PublicationSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 

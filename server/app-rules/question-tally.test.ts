@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Question } from '../../src/data/records';
+import type { Question } from '../../shared/records/records';
 import type { QuestionTally } from './question-tally';
 import { addPlayToTally, statsOf } from './question-tally';
 

@@ -4,8 +4,8 @@
  * picked. Each reported play adds to it, so reading the figures costs one record per quiz
  * however many players there are.
  */
-import type { CheckedAnswer, QuestionStats } from '../../src/data/play-stats';
-import type { Question } from '../../src/data/records';
+import type { CheckedAnswer, QuestionStats } from '../../shared/records/play-stats';
+import type { Question } from '../../shared/records/records';
 
 export interface QuestionTally {
   questionId: string;

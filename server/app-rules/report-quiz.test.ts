@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDocumentId } from '../../src/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';

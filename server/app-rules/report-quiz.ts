@@ -1,4 +1,4 @@
-import type { Doc, NewDoc } from '../../src/protocol';
+import type { Doc, NewDoc } from '../../shared/protocol';
 import type { StoreReader } from '../storage/store';
 import type { UserContext } from '../sync/types';
 

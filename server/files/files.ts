@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import type { ErrorCode } from '../../src/protocol';
-import { ERRORS, newDocumentId } from '../../src/protocol';
+import type { ErrorCode } from '../../shared/protocol';
+import { ERRORS, newDocumentId } from '../../shared/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { userContext } from '../sync/types';

@@ -5,7 +5,7 @@
  */
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
-import type { ErrorCode } from '../../src/protocol';
+import type { ErrorCode } from '../../shared/protocol';
 
 /**
  * The most pixels a picture may have: a 24-megapixel photo passes, while a small file that

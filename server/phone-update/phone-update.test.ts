@@ -2,9 +2,13 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptDownload } from '../../src/code-update/update-decision';
-import type { UpdateAnswer } from '../../src/protocol';
-import { RUNTIME_CONFIG_META, encodeRuntimeConfig, readUpdateAnswer } from '../../src/protocol';
+import type { UpdateAnswer } from '../../shared/protocol';
+import {
+  RUNTIME_CONFIG_META,
+  acceptDownload,
+  encodeRuntimeConfig,
+  readUpdateAnswer,
+} from '../../shared/protocol';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, startTestServer } from '../testing/harness';

@@ -4,14 +4,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zipSync } from 'fflate';
-import type { UpdateAnswer, UpdateOffer } from '../../src/protocol';
+import type { UpdateAnswer, UpdateOffer } from '../../shared/protocol';
 import { listFiles } from '../web/client';
 import {
   PHONE_UPDATE_PATH,
   RUNTIME_CONFIG_META,
   decodeRuntimeConfig,
   errorInfo,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 
 /** The built phone client as phones download it. */
 export interface PhoneClient {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agesList, difficultyList, statuses, types } from '../../src/data/vocabularies';
+import { agesList, difficultyList, statuses, types } from '../../shared/records/vocabularies';
 import { demoQuizzes } from './demo-quizzes';
 import type { DemoQuestion } from './demo-quizzes';
 import { pictureKeys } from './pictures/pictures';

@@ -1,7 +1,7 @@
-import { writeSchemas } from '../../src/data/write-schemas';
-import { stampedId } from '../../src/data/stamped-id';
-import type { NewDoc } from '../../src/protocol';
-import { newDocumentId } from '../../src/protocol';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import { stampedId } from '../../shared/records/stamped-id';
+import type { NewDoc } from '../../shared/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
 import type { Store, StoreTransaction } from '../storage/store';
 import type { DemoQuiz } from './demo-quizzes';

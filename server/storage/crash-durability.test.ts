@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Doc, NewDoc, ServerMessage } from '../../src/protocol';
+import type { Doc, NewDoc, ServerMessage } from '../../shared/protocol';
 import { makeDataDir, signUp } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
 

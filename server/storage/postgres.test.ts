@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PostgresStore } from './postgres';
 import { describeDatabase, findStatement, openPostgresStore } from './postgres';
-import type { CollectionDef } from '../../src/protocol';
+import type { CollectionDef } from '../../shared/protocol';
 import type { FieldFilter, StoreChange } from './store';
 import type { PostgresCluster } from './testing/postgres-cluster';
 import { startPostgresCluster } from './testing/postgres-cluster';

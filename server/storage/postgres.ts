@@ -11,8 +11,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { fromJsonValue, reviveDates, stringify, uniqueKeyFields } from '../../src/protocol';
-import type { CollectionDef, Doc } from '../../src/protocol';
+import { fromJsonValue, reviveDates, stringify, uniqueKeyFields } from '../../shared/protocol';
+import type { CollectionDef, Doc } from '../../shared/protocol';
 import {
   CHANGE_CHANNEL,
   changeLogRefs,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findStatement, openSqliteStore } from './sqlite';
 import type { SqliteStore } from './sqlite';
-import type { CollectionDef } from '../../src/protocol';
+import type { CollectionDef } from '../../shared/protocol';
 import type { FieldFilter } from './store';
 import { StoreError } from './store';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { parse, stringify, uniqueKeyFields } from '../../src/protocol';
-import type { CollectionDef, Doc } from '../../src/protocol';
+import { parse, stringify, uniqueKeyFields } from '../../shared/protocol';
+import type { CollectionDef, Doc } from '../../shared/protocol';
 import { FolderInUseError, lockDatabaseFolder } from './folder-lock';
 import { checkName, filterValues } from './sql-shared';
 import { StoreError } from './store';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Doc } from '../../src/protocol';
-import { stringify } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
+import { stringify } from '../../shared/protocol';
 import { StoreError } from './store';
-import type { CollectionDef } from '../../src/protocol';
+import type { CollectionDef } from '../../shared/protocol';
 import type { FieldFilter, Store, StoreChange, StoredDoc, StoreTransaction } from './store';
 
 export interface OpenedStore {

@@ -1,4 +1,4 @@
-import type { CollectionDef, Doc } from '../../src/protocol';
+import type { CollectionDef, Doc } from '../../shared/protocol';
 
 /** A value a store can compare on: the store's filters test scalar fields only. */
 export type Scalar = string | number | boolean | null;

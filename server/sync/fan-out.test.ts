@@ -9,14 +9,14 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DataMessage, Doc, Selector, UserRecord } from '../../src/protocol';
+import type { DataMessage, Doc, Selector, UserRecord } from '../../shared/protocol';
 import {
   PROTOCOL_VERSION,
   SOCKET_OPEN,
   encodeMessage,
   indexedFieldsOf,
   matches,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import type { SqliteStore } from '../storage/sqlite';
 import type { Store } from '../storage/store';
 import { openSqliteStore } from '../storage/sqlite';

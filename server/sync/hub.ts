@@ -1,5 +1,5 @@
-import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../src/protocol';
-import { CodedError, matcher, ownEntry } from '../../src/protocol';
+import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../shared/protocol';
+import { CodedError, matcher, ownEntry } from '../../shared/protocol';
 import type { Store, StoreChange } from '../storage/store';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';

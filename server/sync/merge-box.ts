@@ -1,5 +1,5 @@
-import type { DataMessage, Doc } from '../../src/protocol';
-import { diffRecords } from '../../src/protocol';
+import type { DataMessage, Doc } from '../../shared/protocol';
+import { diffRecords } from '../../shared/protocol';
 
 interface Entry {
   /** The version this client was last sent. Records are shared between sessions: never mutate. */

@@ -5,13 +5,13 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../../src/protocol';
+import type { ServerMessage } from '../../shared/protocol';
 import {
   PROTOCOL_VERSION,
   SOCKET_OPEN,
   encodeMessage,
   parseServerMessage,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import type { SqliteStore } from '../storage/sqlite';
 import type { Store } from '../storage/store';
 import { openSqliteStore } from '../storage/sqlite';

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES } from '../../src/protocol';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES } from '../../shared/protocol';
 import type { SyncHub } from './hub';
 
 export const SYNC_PATH = '/sync';

@@ -1,5 +1,5 @@
-import type { Doc, Selector } from '../../src/protocol';
-import { isPlainObject } from '../../src/protocol';
+import type { Doc, Selector } from '../../shared/protocol';
+import { isPlainObject } from '../../shared/protocol';
 import type { FieldFilter, Scalar, Store } from '../storage/store';
 import type { SharedFrames } from './shared-frames';
 

@@ -5,7 +5,7 @@ import type {
   ParseResult,
   ServerMessage,
   WriteMessage,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import {
   CLOSE_CODES,
   CodedError,
@@ -17,7 +17,7 @@ import {
   PROTOCOL_VERSION,
   SOCKET_OPEN,
   valuesEqual,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import type { StoreChange } from '../storage/store';
 import type { DataEncoder } from './merge-box';
 import { MergeBox, noMessages } from './merge-box';

@@ -6,8 +6,8 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { DataMessage, Doc } from '../../src/protocol';
-import { encodeMessage, stringify } from '../../src/protocol';
+import type { DataMessage, Doc } from '../../shared/protocol';
+import { encodeMessage, stringify } from '../../shared/protocol';
 import { MergeBox, dataMessages, noMessages } from './merge-box';
 import { SharedFrames, addedFrameFromStored } from './shared-frames';
 

@@ -1,5 +1,5 @@
-import type { Doc } from '../../src/protocol';
-import { encodeMessage } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
+import { encodeMessage } from '../../shared/protocol';
 import type { DataEncoder } from './merge-box';
 import { dataMessages } from './merge-box';
 

@@ -5,7 +5,7 @@ import {
   PROTOCOL_VERSION,
   encodeMessage,
   parseServerMessage,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import { NOTE_COUNT_ID, fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signIn, signUp, startTestServer } from '../testing/harness';

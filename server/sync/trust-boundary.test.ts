@@ -5,8 +5,8 @@
  */
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Doc } from '../../src/protocol';
-import { CLOSE_CODES, MUTATION_RETENTION_MS, PROTOCOL_VERSION } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
+import { CLOSE_CODES, MUTATION_RETENTION_MS, PROTOCOL_VERSION } from '../../shared/protocol';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';

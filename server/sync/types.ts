@@ -1,4 +1,4 @@
-import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../src/protocol';
+import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../shared/protocol';
 import type { StoreChange, StoreReader } from '../storage/store';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */

@@ -6,7 +6,7 @@ import type {
   WriteMessage,
   WriteSchemas,
   WriteContext,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import {
   CodedError,
   applyModifier,
@@ -17,7 +17,7 @@ import {
   ownEntry,
   valueProblem,
   valuesEqual,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { storeFilter } from './query';

@@ -1,4 +1,4 @@
-import { CodedError, applyModifier } from '../../src/protocol';
+import { CodedError, applyModifier } from '../../shared/protocol';
 import type { DataDefinition } from '../app';
 import type { CollectionRules, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';

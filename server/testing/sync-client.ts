@@ -7,8 +7,8 @@ import type {
   NewDoc,
   ServerMessage,
   UserRecord,
-} from '../../src/protocol';
-import { PROTOCOL_VERSION, encodeMessage, parseServerMessage } from '../../src/protocol';
+} from '../../shared/protocol';
+import { PROTOCOL_VERSION, encodeMessage, parseServerMessage } from '../../shared/protocol';
 
 type WriteAnswer = { ok: true } | { ok: false; error: ErrorInfo };
 

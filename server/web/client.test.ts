@@ -4,12 +4,12 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { RuntimeConfig } from '../../src/protocol';
+import type { RuntimeConfig } from '../../shared/protocol';
 import {
   RUNTIME_CONFIG_META,
   RUNTIME_CONFIG_PLACEHOLDER,
   decodeRuntimeConfig,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 import { storePicture } from '../files/files';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';

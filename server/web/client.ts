@@ -4,12 +4,12 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RuntimeConfig } from '../../src/protocol';
+import type { RuntimeConfig } from '../../shared/protocol';
 import {
   CLIENT_VERSION_PATH,
   RUNTIME_CONFIG_PLACEHOLDER,
   encodeRuntimeConfig,
-} from '../../src/protocol';
+} from '../../shared/protocol';
 
 export interface BuiltClient {
   indexHtml: string;

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { PHONE_UPDATE_PATH } from '../../src/protocol';
+import { PHONE_UPDATE_PATH } from '../../shared/protocol';
 import { AUTH_BASE_PATH } from '../accounts/accounts';
 
 /** The paths that pages of other origins (the phone shells) may call with fetch. */

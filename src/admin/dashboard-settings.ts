@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue';
-import type { CollectionKey, RecordCollectionName } from '../data/collections';
-import { collections } from '../data/collections';
-import type { SchemaName } from '../data/schemas';
+import type { CollectionKey, RecordCollectionName } from '../../shared/records/collections';
+import { collections } from '../../shared/records/collections';
+import type { SchemaName } from '../../shared/records/schemas';
 import type { AdminConfigRecord, TableColumn } from './admin-config';
 
 /** One managed collection as the dashboard uses it, the defaults filled in. */

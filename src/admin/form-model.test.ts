@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agesList, statuses, types } from '../data/vocabularies';
+import { agesList, statuses, types } from '../../shared/records/vocabularies';
 import { AdminConfig } from './admin-config';
 import { dashboardSettings } from './dashboard-settings';
 import type { FieldInput, FormMode } from './form-model';

@@ -11,8 +11,8 @@
  * - lists of nested records (a result's answers) read-only: their own screens edit them.
  */
 import type SimpleSchema from 'simpl-schema';
-import type { FormHint, SchemaName } from '../data/schemas';
-import { formHints, Schemas } from '../data/schemas';
+import type { FormHint, SchemaName } from '../../shared/records/schemas';
+import { formHints, Schemas } from '../../shared/records/schemas';
 import {
   autoValueContext,
   cleanDefaults,
@@ -20,9 +20,9 @@ import {
   stampInsert,
   userIdOnInsert,
   validatorContext,
-} from '../data/schema-rules';
-import type { WriteKind } from '../data/schema-rules';
-import type { WriteContext } from '../protocol';
+} from '../../shared/records/schema-rules';
+import type { WriteKind } from '../../shared/records/schema-rules';
+import type { WriteContext } from '../../shared/protocol';
 
 export type FormMode = 'create' | 'edit';
 

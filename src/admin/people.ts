@@ -1,5 +1,5 @@
 /** The account records the dashboard reads (the server's "users" mirror) and their rows. */
-import type { Doc } from '../protocol';
+import type { Doc } from '../../shared/protocol';
 
 export const ADMIN_ROLE = 'admin';
 

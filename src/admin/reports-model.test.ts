@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Report } from '../data/records';
+import type { Report } from '../../shared/records/records';
 import { reportRows } from './reports-model';
 
 describe('the moderation queue', () => {

@@ -1,4 +1,4 @@
-import type { Quiz, Report } from '../data/records';
+import type { Quiz, Report } from '../../shared/records/records';
 import type { UserDoc } from './people';
 import { firstEmail } from './people';
 

@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { NewRecord } from '../sync-client';
-import type { Doc } from '../protocol';
+import type { Doc } from '../../shared/protocol';
 import type { FormMode, FormValues } from './form-model';
 import { fieldProblems, formFields, initialValues, writtenFields } from './form-model';
 import { userRows } from './people';

@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, watch } from 'vue';
-import { DASHBOARD_SUBSCRIPTIONS } from '../data/collections';
+import { DASHBOARD_SUBSCRIPTIONS } from '../../shared/records/collections';
 import { localTokenStorage } from '../shell/token-storage';
 import type { SubscriptionHandle } from '../sync-client';
 import { useDashboard } from './use-dashboard';

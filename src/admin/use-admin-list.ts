@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import type { Doc } from '../protocol';
+import type { Doc } from '../../shared/protocol';
 import { confirmAction } from '../ui/confirm';
 import { useThrottledRead } from '../ui/use-throttled-read';
 import type { ManagedCollection } from './dashboard-settings';

@@ -1,6 +1,6 @@
 import { inject } from 'vue';
-import type { Doc } from '../protocol';
-import { DASHBOARD_SUBSCRIPTIONS } from '../data/collections';
+import type { Doc } from '../../shared/protocol';
+import { DASHBOARD_SUBSCRIPTIONS } from '../../shared/records/collections';
 import { localTokenStorage } from '../shell/token-storage';
 import { useApp } from '../shell/use-app';
 import type { Collection } from '../sync-client';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Quiz } from '../data/records';
-import { writeSchemas } from '../data/write-schemas';
-import type { Doc } from '../protocol';
+import type { Quiz } from '../../shared/records/records';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import type { Doc } from '../../shared/protocol';
 import type { DetailsForm } from './details-rules';
 import { detailsFormOf, detailsModifier } from './details-rules';
 

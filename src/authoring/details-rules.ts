@@ -1,6 +1,6 @@
-import type { Quiz } from '../data/records';
-import { statuses, types } from '../data/vocabularies';
-import type { Modifier } from '../protocol';
+import type { Quiz } from '../../shared/records/records';
+import { statuses, types } from '../../shared/records/vocabularies';
+import type { Modifier } from '../../shared/protocol';
 
 /** What the quiz details form holds. */
 export interface DetailsForm {

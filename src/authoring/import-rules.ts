@@ -4,9 +4,9 @@
  * open-trivia-questions.ts) → rows with their problems (the preview) → questions, written only
  * when no row is in error or the administrator skips the rows in error.
  */
-import type { Choice, Question } from '../data/records';
-import type { Difficulty } from '../data/vocabularies';
-import { difficultyList } from '../data/vocabularies';
+import type { Choice, Question } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
+import { difficultyList } from '../../shared/records/vocabularies';
 import type { MakeId } from './question-rules';
 import { newChoice } from './question-rules';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isStampedId, stampedId } from '../data/stamped-id';
+import { isStampedId, stampedId } from '../../shared/records/stamped-id';
 import { parseCsvQuestions } from './csv-questions';
 import type { ImportPreview } from './import-rules';
 import { importedQuestions, rowProblemLines, shuffled } from './import-rules';

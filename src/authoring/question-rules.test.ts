@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Question } from '../data/records';
-import { isStampedId, stampedId } from '../data/stamped-id';
+import type { Question } from '../../shared/records/records';
+import { isStampedId, stampedId } from '../../shared/records/stamped-id';
 import type { EntryRef } from './question-rules';
 import {
   addChoice,

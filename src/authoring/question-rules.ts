@@ -3,9 +3,9 @@
  * questions as last received and gives the whole new list, which the screen writes with one
  * `$set`. None changes its input.
  */
-import type { Choice, Question } from '../data/records';
-import type { Difficulty } from '../data/vocabularies';
-import { difficultyList } from '../data/vocabularies';
+import type { Choice, Question } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
+import { difficultyList } from '../../shared/records/vocabularies';
 
 /** Makes a new stamped id; each call reads the clock and draws its letters anew. */
 export type MakeId = () => string;

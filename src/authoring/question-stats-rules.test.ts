@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { QuestionStats } from '../data/play-stats';
-import type { Question } from '../data/records';
+import type { QuestionStats } from '../../shared/records/play-stats';
+import type { Question } from '../../shared/records/records';
 import {
   MIN_PLAYERS_FOR_SUGGESTION,
   sortByMostMissed,

@@ -3,9 +3,9 @@
  * card, the suggested difficulty, the order by most missed, and the whole-list change that
  * applies a suggestion.
  */
-import type { QuestionStats } from '../data/play-stats';
-import type { Question } from '../data/records';
-import type { Difficulty } from '../data/vocabularies';
+import type { QuestionStats } from '../../shared/records/play-stats';
+import type { Question } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
 
 /**
  * No suggestion below this many players. With one or two, a single player's luck moves the

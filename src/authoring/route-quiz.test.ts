@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 import { storedQuiz } from './route-quiz';
 
 const quiz: Quiz = {

@@ -1,4 +1,4 @@
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 
 /**
  * The quiz an editor's route names, when it is a stored quiz: not missing, and not the empty

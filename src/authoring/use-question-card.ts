@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Choice, Question } from '../data/records';
+import type { Choice, Question } from '../../shared/records/records';
 import type { CardInputs, CardTyped } from './question-rules';
 import { cardInputs, choiceKey } from './question-rules';
 

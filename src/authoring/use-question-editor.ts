@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue';
-import type { Question } from '../data/records';
-import type { Difficulty } from '../data/vocabularies';
-import { stampedId } from '../data/stamped-id';
+import type { Question } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
+import { stampedId } from '../../shared/records/stamped-id';
 import { useApp } from '../shell/use-app';
 import { useRouteData } from '../shell/use-route-data';
 import { debugLog } from '../ui/log';

@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef } from 'vue';
-import type { Quiz } from '../data/records';
-import { stampedId } from '../data/stamped-id';
-import type { Ages, Category } from '../data/vocabularies';
-import { agesList } from '../data/vocabularies';
+import type { Quiz } from '../../shared/records/records';
+import { stampedId } from '../../shared/records/stamped-id';
+import type { Ages, Category } from '../../shared/records/vocabularies';
+import { agesList } from '../../shared/records/vocabularies';
 import { useApp } from '../shell/use-app';
 import type { NewRecord, WriteTicket } from '../sync-client';
 import { importedQuestions, rowsInError } from './import-rules';

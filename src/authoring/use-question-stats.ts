@@ -1,7 +1,7 @@
 import type { MaybeRefOrGetter, ShallowRef } from 'vue';
 import { shallowRef, toValue, watch } from 'vue';
-import type { QuestionStats } from '../data/play-stats';
-import { QUESTION_STATS_METHOD } from '../data/play-stats';
+import type { QuestionStats } from '../../shared/records/play-stats';
+import { QUESTION_STATS_METHOD } from '../../shared/records/play-stats';
 import type { DataStore } from '../sync-client';
 import { useRepeatingTimer } from '../ui/use-repeating-timer';
 

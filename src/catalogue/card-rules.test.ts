@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Profile, Question, UserQuestion } from '../data/records';
+import type { Profile, Question, UserQuestion } from '../../shared/records/records';
 import type { CardSide, SideFlags } from './card-rules';
 import {
   difficultyRows,

@@ -1,6 +1,6 @@
-import type { Modifier } from '../protocol';
-import type { Profile, Question, Quiz, UserQuiz } from '../data/records';
-import { difficultyList } from '../data/vocabularies';
+import type { Modifier } from '../../shared/protocol';
+import type { Profile, Question, Quiz, UserQuiz } from '../../shared/records/records';
+import { difficultyList } from '../../shared/records/vocabularies';
 
 export type CardSide = 'front' | 'difficulty' | 'progress';
 

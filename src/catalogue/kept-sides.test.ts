@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 import { createKeptSides } from './kept-sides';
 
 const quiz = (name: string): Quiz => ({

@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue';
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 import type { SideFlags } from './card-rules';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Question, UserQuestion } from '../data/records';
+import type { Question, UserQuestion } from '../../shared/records/records';
 import { barSize, progressAreas } from './progress-rules';
 
 const quiz = (...difficulties: Question['difficulty'][]) => ({

@@ -1,5 +1,5 @@
-import type { Quiz, UserQuiz } from '../data/records';
-import { difficultyList } from '../data/vocabularies';
+import type { Quiz, UserQuiz } from '../../shared/records/records';
+import { difficultyList } from '../../shared/records/vocabularies';
 import { questionCount } from './card-rules';
 
 export interface ProgressRow {

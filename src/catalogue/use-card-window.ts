@@ -1,6 +1,6 @@
 import type { InjectionKey, Ref } from 'vue';
 import { computed, inject, nextTick, onBeforeUnmount, onMounted, provide, ref, watch } from 'vue';
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 import { createKeptSides, KEPT_SIDES_KEY } from './kept-sides';
 
 /**

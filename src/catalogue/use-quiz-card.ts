@@ -1,6 +1,6 @@
 import { computed, inject, onBeforeUnmount, shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import type { Profile, Quiz, UserQuiz } from '../data/records';
+import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
 import { ownProfile } from '../shell/own-profile';
 import { useApp } from '../shell/use-app';
 import type { CardDifficulty, CardSide, SideFlags } from './card-rules';

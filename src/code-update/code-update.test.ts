@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateOffer } from '../protocol';
+import type { UpdateOffer } from '../../shared/protocol';
 import type { CodeUpdateOutcome } from './code-update';
 import { runCodeUpdate } from './code-update';
 import { createFakeUpdater } from './testing/fake-updater';

@@ -1,6 +1,6 @@
-import type { RuntimeConfig } from '../protocol';
-import { PHONE_UPDATE_PATH, readUpdateAnswer } from '../protocol';
-import { acceptDownload, decideUpdate, installMoment } from './update-decision';
+import type { RuntimeConfig } from '../../shared/protocol';
+import { PHONE_UPDATE_PATH, acceptDownload, readUpdateAnswer } from '../../shared/protocol';
+import { decideUpdate, installMoment } from './update-decision';
 
 /** The calls of @capgo/capacitor-updater the code update makes. */
 export interface UpdaterCalls {

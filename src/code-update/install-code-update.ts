@@ -2,7 +2,7 @@ import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../ui/log';
 import type { PlatformFacts } from '../ui/platform';
-import type { RuntimeConfig } from '../protocol';
+import type { RuntimeConfig } from '../../shared/protocol';
 import { runCodeUpdate } from './code-update';
 
 const UPDATER_PLUGIN = 'CapacitorUpdater';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateOffer } from '../protocol';
+import type { UpdateOffer } from '../../shared/protocol';
 import type { RunningClient } from './update-decision';
-import { acceptDownload, decideUpdate, installMoment } from './update-decision';
+import { decideUpdate, installMoment } from './update-decision';
 
 const RUNNING: RunningClient = { version: 'a'.repeat(40), builtAt: 1_700_000_000_000 };
 
@@ -44,17 +44,6 @@ describe('the update decision', () => {
     const decision = decideUpdate(running, given);
     expect(decision.kind === 'stay' ? `stay:${decision.reason}` : decision.kind).toBe(expected);
     if (decision.kind === 'download') expect(decision.offer).toBe(given);
-  });
-});
-
-describe('the check of a download', () => {
-  it.each<[string, string, boolean]>([
-    ['the announced checksum', 'c'.repeat(64), true],
-    ['the same in capitals, as some plug-ins report it', 'C'.repeat(64), true],
-    ['a bad checksum (a tampered or cut-off archive)', 'c'.repeat(63) + 'd', false],
-    ['no checksum at all', '', false],
-  ])('%s', (_name, downloaded, kept) => {
-    expect(acceptDownload(offer(), downloaded)).toBe(kept);
   });
 });
 

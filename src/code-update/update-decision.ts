@@ -1,4 +1,4 @@
-import type { UpdateOffer } from '../protocol';
+import type { UpdateOffer } from '../../shared/protocol';
 
 /** What the running client knows of itself, from its runtime configuration. */
 export interface RunningClient {
@@ -19,11 +19,6 @@ export function decideUpdate(running: RunningClient, offer: UpdateOffer | null):
     return { kind: 'stay', reason: 'older' };
   }
   return { kind: 'download', offer };
-}
-
-/** A download is kept only when its SHA-256 is the one the offer announced. */
-export function acceptDownload(offer: UpdateOffer, downloadedChecksum: string): boolean {
-  return downloadedChecksum.trim().toLowerCase() === offer.checksum;
 }
 
 /** A running play is never cut short by a reload: the new client then waits for the next start. */

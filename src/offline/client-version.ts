@@ -1,4 +1,4 @@
-import { CLIENT_VERSION_PATH } from '../protocol';
+import { CLIENT_VERSION_PATH } from '../../shared/protocol';
 
 /** The version of the client the server serves now; null when it cannot be asked. */
 export async function serverClientVersion(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Question, UserQuestion } from '../data/records';
+import type { Question, UserQuestion } from '../../shared/records/records';
 import { answerRecord, correctCount, recordAnswer, rightChoiceNames } from './answers';
 
 const planets: Question = {

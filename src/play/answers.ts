@@ -1,4 +1,4 @@
-import type { Choice, Question, UserQuestion } from '../data/records';
+import type { Choice, Question, UserQuestion } from '../../shared/records/records';
 
 /** The answer record of a tapped choice: what the result record keeps of question and choice. */
 export function answerRecord(question: Question, choice: Choice): UserQuestion {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Question, Quiz, UserQuestion, UserQuiz } from '../data/records';
-import { writeSchemas } from '../data/write-schemas';
+import type { Question, Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
+import { writeSchemas } from '../../shared/records/write-schemas';
 import { createTestStore } from '../sync-client/testing/fake-server';
 import type { TokenStorage } from '../sync-client';
 import { createStateStore } from '../ui/state-store';
-import type { UserRecord, WriteMessage } from '../protocol';
+import type { UserRecord, WriteMessage } from '../../shared/protocol';
 import { finishPlay } from './finish';
 import { createFinishActions } from './finish-actions';
 import { PLAY_KEYS, isFinished } from './play-keys';

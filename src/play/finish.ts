@@ -1,5 +1,5 @@
 import { until } from '@vueuse/core';
-import type { Quiz, UserQuestion, UserQuiz } from '../data/records';
+import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
 import type { Collection, DataStore, SubscriptionHandle } from '../sync-client';
 import type { StateStore } from '../ui/state-store';
 import type { FinishActions } from './finish-actions';

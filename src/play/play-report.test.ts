@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { REPORT_PLAY_METHOD } from '../data/play-stats';
-import type { Quiz, UserQuestion } from '../data/records';
-import type { UserRecord } from '../protocol';
-import { CodedError } from '../protocol';
+import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
+import type { Quiz, UserQuestion } from '../../shared/records/records';
+import type { UserRecord } from '../../shared/protocol';
+import { CodedError } from '../../shared/protocol';
 import type { TokenStorage } from '../sync-client';
 import { createTestStore } from '../sync-client/testing/fake-server';
 import { createStateStore } from '../ui/state-store';

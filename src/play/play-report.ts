@@ -6,9 +6,9 @@
  * server applies once. A play finished offline is sent the same way once the connection is back.
  */
 import { until } from '@vueuse/core';
-import type { PlayOutcome, PlayReport } from '../data/play-stats';
-import { REPORT_PLAY_METHOD } from '../data/play-stats';
-import { CodedError, newDocumentId } from '../protocol';
+import type { PlayOutcome, PlayReport } from '../../shared/records/play-stats';
+import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
+import { CodedError, newDocumentId } from '../../shared/protocol';
 import type { DataStore } from '../sync-client';
 import type { StateStore } from '../ui/state-store';
 import type { FinishAction } from './finish-actions';

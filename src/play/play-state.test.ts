@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Question, Quiz, UserQuestion } from '../data/records';
+import type { Question, Quiz, UserQuestion } from '../../shared/records/records';
 import { createStateStore } from '../ui/state-store';
 import { PLAY_KEYS, isFinished } from './play-keys';
 import {

@@ -1,4 +1,4 @@
-import type { Choice, Question, Quiz, UserQuestion } from '../data/records';
+import type { Choice, Question, Quiz, UserQuestion } from '../../shared/records/records';
 import type { StateStore } from '../ui/state-store';
 import { answerRecord, recordAnswer } from './answers';
 import { PLAY_KEYS } from './play-keys';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Question, Quiz } from '../data/records';
-import type { Difficulty } from '../data/vocabularies';
-import { difficultyList } from '../data/vocabularies';
+import type { Question, Quiz } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
+import { difficultyList } from '../../shared/records/vocabularies';
 import { candidateQuestions, drawQuestions } from './question-selection';
 
 const question = (id: string, difficulty: Difficulty = 'Easy'): Question => ({

@@ -1,4 +1,4 @@
-import type { Question, Quiz } from '../data/records';
+import type { Question, Quiz } from '../../shared/records/records';
 
 /** The most questions one play shows. */
 export const QUESTIONS_PER_PLAY = 10;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { UserQuestion, UserQuiz } from '../data/records';
+import type { UserQuestion, UserQuiz } from '../../shared/records/records';
 import { mergeAnswers, resultWrite } from './result-merge';
 
 /** An answer to question `q`, with choice `c`; `correct` absent when undefined. */

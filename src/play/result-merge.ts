@@ -1,5 +1,5 @@
-import type { Quiz, UserQuestion, UserQuiz } from '../data/records';
-import type { Modifier } from '../protocol';
+import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
+import type { Modifier } from '../../shared/protocol';
 import type { NewRecord } from '../sync-client';
 
 /** What a first finish stores as the time taken; plays are not timed. */

@@ -1,4 +1,4 @@
-import type { Question, Quiz } from '../data/records';
+import type { Question, Quiz } from '../../shared/records/records';
 import type { PromptOptions } from '../ui/prompt';
 
 /** What the footer offers on a slide, and its page text such as "3/10". */

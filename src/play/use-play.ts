@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { computed } from 'vue';
-import type { Choice, Question } from '../data/records';
+import type { Choice, Question } from '../../shared/records/records';
 import { debugLog } from '../ui/log';
 import { useRepeatingTimer } from '../ui/use-repeating-timer';
 import { useApp } from '../shell/use-app';

@@ -1,6 +1,6 @@
 import { effectScope, nextTick, shallowRef } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { Question, Quiz } from '../data/records';
+import type { Question, Quiz } from '../../shared/records/records';
 import { createStateStore } from '../ui/state-store';
 import { PLAY_KEYS } from './play-keys';
 import { selectQuestionsOnce } from './use-question-selection';

@@ -1,7 +1,7 @@
 import type { ComputedRef, WatchHandle } from 'vue';
 import { computed, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import type { Quiz } from '../data/records';
+import type { Quiz } from '../../shared/records/records';
 import type { StateStore } from '../ui/state-store';
 import { param } from '../shell/route-data';
 import { useApp } from '../shell/use-app';

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import { presentAlert } from '../ui/alert';
 import { showPrompt } from '../ui/prompt';
 import { useApp } from '../shell/use-app';
-import type { UserQuestion } from '../data/records';
+import type { UserQuestion } from '../../shared/records/records';
 import { correctCount, isCorrect, rightChoiceNames } from './answers';
 import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';
 import { REPORT_PROMPT, SIGN_IN_TO_REPORT, resultsToggleLabel, scoreHeading } from './screen-texts';

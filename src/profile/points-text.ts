@@ -1,4 +1,4 @@
-import type { Profile } from '../data/records';
+import type { Profile } from '../../shared/records/records';
 
 /** The player's total points, as the back end keeps them; none signed out. */
 export function pointsText(

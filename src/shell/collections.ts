@@ -1,7 +1,14 @@
-import { collections } from '../data/collections';
-import type { PictureFile, Profile, Quiz, Report, Suggestion, UserQuiz } from '../data/records';
-import { indexedFieldsOf } from '../protocol';
-import type { CollectionDef } from '../protocol';
+import { collections } from '../../shared/records/collections';
+import type {
+  PictureFile,
+  Profile,
+  Quiz,
+  Report,
+  Suggestion,
+  UserQuiz,
+} from '../../shared/records/records';
+import { indexedFieldsOf } from '../../shared/protocol';
+import type { CollectionDef } from '../../shared/protocol';
 import type { Collection, DataStore } from '../sync-client';
 
 export interface AppCollections {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeConfig } from '../protocol';
-import { decodeRuntimeConfig, encodeRuntimeConfig } from '../protocol';
+import type { RuntimeConfig } from '../../shared/protocol';
+import { decodeRuntimeConfig, encodeRuntimeConfig } from '../../shared/protocol';
 import { rewriteForEmulator } from './emulator-rewrite';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile';

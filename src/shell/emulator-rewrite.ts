@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '../protocol';
+import type { RuntimeConfig } from '../../shared/protocol';
 
 /** The Android emulator reaches the host computer's loopback at this address. */
 export const EMULATOR_HOST_ADDRESS = '10.0.2.2';

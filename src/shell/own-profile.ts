@@ -1,4 +1,4 @@
-import type { Profile } from '../data/records';
+import type { Profile } from '../../shared/records/records';
 import type { AppServices } from './app-services';
 
 type ProfileServices = Pick<AppServices, 'store' | 'collections'>;

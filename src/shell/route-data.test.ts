@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matches } from '../protocol';
+import { matches } from '../../shared/protocol';
 import { favoriteQuizIds, isNewRecordId, playedQuizIds, quizListSelector } from './route-data';
 
 const quizzes = [

@@ -1,6 +1,6 @@
 import type { RouteParamsGeneric } from 'vue-router';
-import type { Profile, Quiz } from '../data/records';
-import type { Selector, UserRecord } from '../protocol';
+import type { Profile, Quiz } from '../../shared/records/records';
+import type { Selector, UserRecord } from '../../shared/protocol';
 import type { AppServices } from './app-services';
 import { clearAnswers } from '../play/play-keys';
 import { ownProfile } from './own-profile';

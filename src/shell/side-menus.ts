@@ -1,6 +1,6 @@
-import type { Quiz } from '../data/records';
-import type { Category } from '../data/vocabularies';
-import { types } from '../data/vocabularies';
+import type { Quiz } from '../../shared/records/records';
+import type { Category } from '../../shared/records/vocabularies';
+import { types } from '../../shared/records/vocabularies';
 
 export interface CategoryEntry {
   /** The category, or "All". */

@@ -4,9 +4,9 @@ import { createWebHistory } from 'vue-router';
 import { AdminConfig } from '../admin/admin-config';
 import { DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin/dashboard-settings';
 import { signInForms } from '../accounts/sign-in-kit';
-import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../data/collections';
+import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../../shared/records/collections';
 import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
-import type { RuntimeConfig, WriteSchemas } from '../protocol';
+import type { RuntimeConfig, WriteSchemas } from '../../shared/protocol';
 import { startClientUpdates } from '../offline/client-update';
 import { finishActions } from '../play/finish-actions';
 import { createPlayReportAction } from '../play/play-report';
@@ -47,7 +47,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   // before it. The list is covered until its quizzes are in, and by then they are here; a
   // write that came sooner would still be checked by the server.
   const schemas: WriteSchemas = {};
-  void import('../data/write-schemas').then(({ writeSchemas }) =>
+  void import('../../shared/records/write-schemas').then(({ writeSchemas }) =>
     Object.assign(schemas, writeSchemas),
   );
   const deviceCache = createPersistentCache({ log: debugLog });

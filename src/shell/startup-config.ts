@@ -1,5 +1,5 @@
-import type { DecodedConfig } from '../protocol';
-import { RUNTIME_CONFIG_META, decodeRuntimeConfig } from '../protocol';
+import type { DecodedConfig } from '../../shared/protocol';
+import { RUNTIME_CONFIG_META, decodeRuntimeConfig } from '../../shared/protocol';
 import { rewriteForEmulator } from './emulator-rewrite';
 
 /** Reads the start page's runtime configuration and applies the emulator address rewrite. */

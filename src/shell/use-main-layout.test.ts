@@ -1,8 +1,8 @@
 import { createApp, effectScope, watch } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
-import { STARTUP_SUBSCRIPTIONS } from '../data/collections';
-import type { Quiz } from '../data/records';
+import { STARTUP_SUBSCRIPTIONS } from '../../shared/records/collections';
+import type { Quiz } from '../../shared/records/records';
 import { createTestStore } from '../sync-client/testing/fake-server';
 import { APP_SERVICES_KEY } from './app-services';
 import { routeRecords } from './routes';

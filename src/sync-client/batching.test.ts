@@ -1,13 +1,13 @@
 import { computed, watch, watchEffect } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type * as Protocol from '../protocol';
-import type { Doc, Selector } from '../protocol';
+import type * as Protocol from '../../shared/protocol';
+import type { Doc, Selector } from '../../shared/protocol';
 import { nextFrame } from './frame-scheduler';
 import { createTestStore } from './testing/fake-server';
 
 // Every run of a query compiles its selector once, so counting compilations counts query runs.
 const queryRuns = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../protocol', async (importOriginal) => {
+vi.mock('../../shared/protocol', async (importOriginal) => {
   const actual = await importOriginal<typeof Protocol>();
   return {
     ...actual,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { Doc, Selector } from '../protocol';
+import type { Doc, Selector } from '../../shared/protocol';
 import type { PendingWrite } from './collection-cache';
 import { createCollectionCache } from './collection-cache';
 import { deepFreeze } from './deep-freeze';

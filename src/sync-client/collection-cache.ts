@@ -1,7 +1,7 @@
 import type { ComputedRef } from 'vue';
 import { computed } from 'vue';
-import type { DataMessage, Doc, Selector, WriteOperation } from '../protocol';
-import { applyModifier, cloneValue, matcher, valuesEqual } from '../protocol';
+import type { DataMessage, Doc, Selector, WriteOperation } from '../../shared/protocol';
+import { applyModifier, cloneValue, matcher, valuesEqual } from '../../shared/protocol';
 import { deepFreeze } from './deep-freeze';
 import type { QueryPlan } from './query-plan';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';

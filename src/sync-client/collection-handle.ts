@@ -5,7 +5,7 @@ import type {
   NewDoc,
   WriteContext,
   WriteOperation,
-} from '../protocol';
+} from '../../shared/protocol';
 import {
   applyModifier,
   cloneValue,
@@ -13,7 +13,7 @@ import {
   isDocumentId,
   newDocumentId,
   valueProblem,
-} from '../protocol';
+} from '../../shared/protocol';
 import type { AppliedWrite, CollectionCache } from './collection-cache';
 import { deepFreeze } from './deep-freeze';
 import type { Collection, NewRecord, WriteTicket } from './types';

@@ -1,7 +1,7 @@
 import { computed, watch } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { Doc } from '../protocol';
-import { MAX_PENDING_WRITES } from '../protocol';
+import type { Doc } from '../../shared/protocol';
+import { MAX_PENDING_WRITES } from '../../shared/protocol';
 import { createTestStore } from './testing/fake-server';
 
 const QUIZZES: Doc[] = [

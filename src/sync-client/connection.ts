@@ -1,6 +1,11 @@
 import { shallowRef } from 'vue';
-import type { ServerMessage } from '../protocol';
-import { encodeMessage, MAX_MESSAGE_BYTES, parseServerMessage, SOCKET_OPEN } from '../protocol';
+import type { ServerMessage } from '../../shared/protocol';
+import {
+  encodeMessage,
+  MAX_MESSAGE_BYTES,
+  parseServerMessage,
+  SOCKET_OPEN,
+} from '../../shared/protocol';
 import type { ConnectionStatus, Timers, WebSocketConstructor, WebSocketLike } from './types';
 
 export interface ConnectionOptions {

@@ -8,7 +8,7 @@ import type {
   ServerMessage,
   UserRecord,
   WriteOperation,
-} from '../protocol';
+} from '../../shared/protocol';
 import {
   CodedError,
   encodeMessage,
@@ -20,7 +20,7 @@ import {
   newDocumentId,
   PROTOCOL_VERSION,
   valueProblem,
-} from '../protocol';
+} from '../../shared/protocol';
 import type { AppliedWrite, CollectionCache, PendingWrite } from './collection-cache';
 import { createCollectionCache } from './collection-cache';
 import type { WriteSettle } from './collection-handle';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../protocol';
+import type { UserRecord } from '../../shared/protocol';
 import { createPersistentCache } from './persistent-cache';
 import { createTestStore } from './testing/fake-server';
 import type { TokenStorage } from './types';

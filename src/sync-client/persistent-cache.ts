@@ -10,7 +10,7 @@
 import type { UseStore } from 'idb-keyval';
 import { createStore, del, get, set } from 'idb-keyval';
 import { watch } from 'vue';
-import type { Doc } from '../protocol';
+import type { Doc } from '../../shared/protocol';
 import type { DataStore, SubscriptionHandle } from './types';
 
 /** Whose part the last saved records are: a user id, or '' for nobody signed in. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Selector } from '../protocol';
+import type { Selector } from '../../shared/protocol';
 import type { QueryPlan } from './query-plan';
 import { planQuery, selectorKey } from './query-plan';
 

@@ -1,5 +1,5 @@
-import type { Selector } from '../protocol';
-import { isPlainObject } from '../protocol';
+import type { Selector } from '../../shared/protocol';
+import { isPlainObject } from '../../shared/protocol';
 
 /**
  * How a selector finds its candidates: by id, through an index of a top-level field, or by a

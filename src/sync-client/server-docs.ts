@@ -1,4 +1,4 @@
-import type { DataMessage, Doc } from '../protocol';
+import type { DataMessage, Doc } from '../../shared/protocol';
 import { deepFreeze } from './deep-freeze';
 
 /**

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '../protocol';
-import { CodedError, MAX_SUBSCRIPTIONS } from '../protocol';
+import type { UserRecord } from '../../shared/protocol';
+import { CodedError, MAX_SUBSCRIPTIONS } from '../../shared/protocol';
 import { createTestStore } from './testing/fake-server';
 import type { TokenStorage } from './types';
 

@@ -1,4 +1,11 @@
-import type { Doc, ErrorInfo, Modifier, Selector, UserRecord, WriteSchemas } from '../protocol';
+import type {
+  Doc,
+  ErrorInfo,
+  Modifier,
+  Selector,
+  UserRecord,
+  WriteSchemas,
+} from '../../shared/protocol';
 
 /** What the store needs of a WebSocket; the browser's own fits. */
 export type WebSocketLike = Pick<

@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../protocol';
-import { CodedError, applyModifier, errorInfo, isDocumentId } from '../protocol';
+import type { CollectionWriteSchema, Doc, Modifier, WriteMessage } from '../../shared/protocol';
+import { CodedError, applyModifier, errorInfo, isDocumentId } from '../../shared/protocol';
 import { createTestStore } from './testing/fake-server';
 
 const PROFILE: Doc = { _id: 'p1', name: 'Ada', tags: ['a', 'a'], points: 1 };

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Quiz } from '../../src/data/records';
+import type { Quiz } from '../../shared/records/records';
 import type { AppServer } from './support/app-server';
 import type { AuditedScreen } from './support/audit';
 import { describeScreenAudit } from './support/audit';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Quiz } from '../../src/data/records';
+import type { Quiz } from '../../shared/records/records';
 import type { AppServer } from './support/app-server';
 import type { AuditedScreen } from './support/audit';
 import { describeScreenAudit } from './support/audit';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Doc } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import { launchBrowser, newDeviceContext } from './support/browser';

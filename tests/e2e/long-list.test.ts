@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Doc } from '../../src/protocol';
-import { newDocumentId } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import { launchBrowser, newDeviceContext } from './support/browser';

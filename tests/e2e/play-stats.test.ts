@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Profile, Question, Quiz } from '../../src/data/records';
-import type { Difficulty } from '../../src/data/vocabularies';
-import { newDocumentId } from '../../src/protocol';
+import type { Profile, Question, Quiz } from '../../shared/records/records';
+import type { Difficulty } from '../../shared/records/vocabularies';
+import { newDocumentId } from '../../shared/protocol';
 import { TOKEN_KEY } from '../../src/shell/token-storage';
 import { signIn } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';

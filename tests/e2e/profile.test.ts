@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Doc } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';

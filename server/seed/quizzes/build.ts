@@ -1,4 +1,4 @@
-import type { Ages, Category, Difficulty, Status } from '../../../src/data/vocabularies';
+import type { Ages, Category, Difficulty, Status } from '../../../shared/records/vocabularies';
 import type { PictureKey } from '../pictures/pictures';
 
 /** A demo record as written here; the loader gives questions and choices their stamped ids. */

@@ -1,5 +1,5 @@
 import type { DataStore } from '../../sync-client';
-import { STARTUP_SUBSCRIPTIONS } from '../../data/collections';
+import { STARTUP_SUBSCRIPTIONS } from '../../../shared/records/collections';
 import { createLocalStore } from '../../ui/local-store';
 import { readPlatform } from '../../ui/platform';
 import { createStateStore } from '../../ui/state-store';

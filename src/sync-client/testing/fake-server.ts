@@ -11,7 +11,7 @@ import type {
   ServerMessage,
   UserRecord,
   WriteMessage,
-} from '../../protocol';
+} from '../../../shared/protocol';
 import {
   applyModifier,
   CodedError,
@@ -22,7 +22,7 @@ import {
   PROTOCOL_VERSION,
   SOCKET_OPEN,
   diffRecords,
-} from '../../protocol';
+} from '../../../shared/protocol';
 import { createDataStore } from '../data-store';
 import type { DataStoreOptions, Timers, WebSocketConstructor, WebSocketLike } from '../types';
 

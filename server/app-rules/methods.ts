@@ -7,12 +7,12 @@
  * replaced by the schema's automatic values, and `edited`, `taker`, a quiz's `createdBy` and `id`
  * are undeclared, so dropped.
  */
-import type { Doc, NewDoc, Selector } from '../protocol/documents';
-import { isPlainObject } from '../protocol/documents';
-import { CodedError } from '../protocol/errors';
-import type { RecordCollectionName } from './collections';
-import { stampedId } from './stamped-id';
-import type { StampedIdOptions } from './stamped-id';
+import type { Doc, NewDoc, Selector } from '../../shared/protocol/documents';
+import { isPlainObject } from '../../shared/protocol/documents';
+import { CodedError } from '../../shared/protocol/errors';
+import type { RecordCollectionName } from '../../shared/records/collections';
+import { stampedId } from '../../shared/records/stamped-id';
+import type { StampedIdOptions } from '../../shared/records/stamped-id';
 
 /** What a method needs of the server, with the caller's user at hand. */
 export interface MethodCaller {

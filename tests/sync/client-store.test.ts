@@ -3,10 +3,10 @@ import { effectScope, watchEffect } from 'vue';
 import WebSocket from 'ws';
 import type { DataStore, WebSocketConstructor } from '../../src/sync-client';
 import { createDataStore } from '../../src/sync-client';
-import { fixtureData } from '../testing/fixture';
-import type { TestServer } from '../testing/harness';
-import { signUp, startTestServer } from '../testing/harness';
-import { until } from '../testing/until';
+import { fixtureData } from '../../server/testing/fixture';
+import type { TestServer } from '../../server/testing/harness';
+import { signUp, startTestServer } from '../../server/testing/harness';
+import { until } from '../../server/testing/until';
 
 // The browser's client store, run in Node against the real server over real sockets.
 const stores: DataStore[] = [];

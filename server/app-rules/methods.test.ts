@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Doc, NewDoc } from '../protocol/documents';
-import { CodedError } from '../protocol/errors';
+import type { Doc, NewDoc } from '../../shared/protocol/documents';
+import { CodedError } from '../../shared/protocol/errors';
 import type { MethodCaller } from './methods';
 import { quizMethods } from './methods';
-import type { RecordCollectionName } from './collections';
-import { writeSchemas } from './write-schemas';
+import type { RecordCollectionName } from '../../shared/records/collections';
+import { writeSchemas } from '../../shared/records/write-schemas';
 
 /** Ids in the form the accounts library gives: 32 letters and digits. */
 const USER = 'Zq8mN3pL0vX7cR2tY5wK9bH4jD6fG1sA';

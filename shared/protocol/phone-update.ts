@@ -40,3 +40,8 @@ export function readUpdateAnswer(value: unknown): UpdateOffer | null {
   if (typeof url !== 'string' || !/^https?:\/\//.test(url)) return null;
   return { version, builtAt, checksum, url, size };
 }
+
+/** A download is kept only when its SHA-256 is the one the offer announced. */
+export function acceptDownload(offer: UpdateOffer, downloadedChecksum: string): boolean {
+  return downloadedChecksum.trim().toLowerCase() === offer.checksum;
+}

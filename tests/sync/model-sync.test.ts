@@ -8,13 +8,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Doc } from '../../src/protocol';
+import type { Doc } from '../../shared/protocol';
 import type { DataStore, WebSocketConstructor } from '../../src/sync-client';
 import { createDataStore } from '../../src/sync-client';
-import { fixtureData } from '../testing/fixture';
-import type { TestServer } from '../testing/harness';
-import { signUp, startTestServer } from '../testing/harness';
-import { until } from '../testing/until';
+import { fixtureData } from '../../server/testing/fixture';
+import type { TestServer } from '../../server/testing/harness';
+import { signUp, startTestServer } from '../../server/testing/harness';
+import { until } from '../../server/testing/until';
 
 const SOAK = process.env.SOAK === '1';
 const RUNS = SOAK ? 300 : 25;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readUpdateAnswer } from './phone-update';
+import { acceptDownload, readUpdateAnswer } from './phone-update';
 import { decodeRuntimeConfig, encodeRuntimeConfig } from './runtime-config';
 
 const OFFER = {
@@ -53,5 +53,16 @@ describe('the phone build’s build time in the runtime configuration', () => {
   it('survives the round trip', () => {
     const config = { ...base, clientBuiltAt: 5 };
     expect(decodeRuntimeConfig(encodeRuntimeConfig(config))).toEqual({ ok: true, config });
+  });
+});
+
+describe('the check of a download', () => {
+  it.each<[string, string, boolean]>([
+    ['the announced checksum', 'c'.repeat(64), true],
+    ['the same in capitals, as some plug-ins report it', 'C'.repeat(64), true],
+    ['a bad checksum (a tampered or cut-off archive)', 'c'.repeat(63) + 'd', false],
+    ['no checksum at all', '', false],
+  ])('%s', (_name, downloaded, kept) => {
+    expect(acceptDownload(OFFER, downloaded)).toBe(kept);
   });
 });
