@@ -173,7 +173,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     status: connection.status,
     disconnect: connection.pause,
     reconnect: connection.resume,
-    fileUrl: createFileUrl(caches, baseUrl),
+    fileUrl: createFileUrl(caches, baseUrl, options.files),
     dispose,
   };
 }

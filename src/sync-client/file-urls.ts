@@ -1,5 +1,5 @@
 import type { CollectionCaches } from './collection-caches';
-import type { DataStore } from './types';
+import type { DataStore, FileStoreOptions } from './types';
 
 /** The http(s) origin that serves files beside a ws(s) data address. */
 export function originOf(url: string): string {
@@ -8,11 +8,15 @@ export function originOf(url: string): string {
   return `${protocol}//${parsed.host}`;
 }
 
-/** A picture's address while its record is in the cache (a live read). */
-export function createFileUrl(caches: CollectionCaches, baseUrl: string): DataStore['fileUrl'] {
+/** A file's address while its record is in the cache (a live read); none without `files`. */
+export function createFileUrl(
+  caches: CollectionCaches,
+  baseUrl: string,
+  files: FileStoreOptions | undefined,
+): DataStore['fileUrl'] {
   return (id) => {
-    if (!id) return undefined;
-    const known = caches.of('images').get(id);
-    return known ? `${baseUrl}/files/images/${encodeURIComponent(id)}` : undefined;
+    if (!id || !files) return undefined;
+    const known = caches.of(files.collection).get(id);
+    return known ? `${baseUrl}${files.path}/${encodeURIComponent(id)}` : undefined;
   };
 }
