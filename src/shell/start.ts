@@ -54,6 +54,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
     baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
+    files: { collection: 'images', path: '/files/images' },
     tokenStorage,
     restored: await deviceCache.load(tokenStorage.get() !== null),
     // The record schemas, checked on this side before a write shows or is sent.

@@ -8,6 +8,7 @@ export type {
   Cursor,
   DataStore,
   DataStoreOptions,
+  FileStoreOptions,
   FrameScheduler,
   NewRecord,
   SubscriptionHandle,

@@ -29,6 +29,14 @@ export interface Timers {
 /** Runs a callback once, soon: the store applies the server's records in one batch per call. */
 export type FrameScheduler = (callback: () => void) => void;
 
+/** A collection of files: each record describes one, served at `path` + "/" + the record's id. */
+export interface FileStoreOptions {
+  /** The collection whose records describe the files, e.g. "images". */
+  collection: string;
+  /** The path the files are served under, from `baseUrl`, e.g. "/files/images". */
+  path: string;
+}
+
 export interface DataStoreOptions {
   /** The sync service's WebSocket address, e.g. "wss://quiz.example/sync". */
   url: string;
@@ -52,8 +60,10 @@ export interface DataStoreOptions {
    * frame (or soon after, on a hidden page); in Node, on the next turn of the event loop.
    */
   scheduleFrame?: FrameScheduler;
-  /** Where picture files are served. Default: the origin of `url`, over http(s). */
+  /** Where files are served. Default: the origin of `url`, over http(s). */
   baseUrl?: string;
+  /** The files `fileUrl` gives addresses of. Default: none, and `fileUrl` gives none. */
+  files?: FileStoreOptions;
   /** First reconnection delay cap, in ms. Default: 1000. */
   reconnectBaseDelay?: number;
   /** Largest reconnection delay cap, in ms. Default: 30000. */
@@ -154,7 +164,7 @@ export interface DataStore {
   disconnect(): void;
   /** Connects now, closing the current socket if there is one. */
   reconnect(): void;
-  /** The address of a picture of the "images" collection, while its record is in the cache. */
+  /** The address of a file of the `files` collection, while its record is in the cache. */
   fileUrl(id: string | null | undefined): string | undefined;
   /** Closes the connection for good and rejects the calls still waiting. */
   dispose(): void;

@@ -11,6 +11,7 @@ const PLAYER: UserRecord = {
   roles: [],
 };
 const ADMIN: UserRecord = { _id: 'u2', emails: [], roles: ['editor', 'admin'] };
+const FILES = { collection: 'images', path: '/files/images' };
 
 function storage(initial: string | null): TokenStorage & { token: string | null } {
   return {
@@ -26,7 +27,7 @@ function storage(initial: string | null): TokenStorage & { token: string | null 
 
 function connected(token: string | null = null) {
   const tokenStorage = storage(token);
-  const env = createTestStore({ tokenStorage });
+  const env = createTestStore({ tokenStorage, files: FILES });
   env.server.tokens.set('t-player', PLAYER);
   env.server.tokens.set('t-admin', ADMIN);
   env.server.publications.set('quizzes', {
@@ -206,11 +207,31 @@ describe('picture addresses', () => {
   });
 
   it('use the base address given', () => {
-    const { store, server, flush } = createTestStore({ baseUrl: 'https://cdn.quiz.test' });
+    const { store, server, flush } = createTestStore({
+      baseUrl: 'https://cdn.quiz.test',
+      files: FILES,
+    });
     server.publications.set('images', { collection: 'images' });
     server.insert('images', { _id: 'a/b' });
     store.subscribe('images');
     flush();
     expect(store.fileUrl('a/b')).toBe('https://cdn.quiz.test/files/images/a%2Fb');
+  });
+
+  it('follow the file collection and path given, and are none without them', () => {
+    const files = { collection: 'pictures', path: '/media' };
+    const stores = [createTestStore({ files }), createTestStore()];
+    for (const { store, server, flush } of stores) {
+      server.publications.set('pictures', { collection: 'pictures' });
+      server.publications.set('images', { collection: 'images' });
+      server.insert('pictures', { _id: 'p1' });
+      server.insert('images', { _id: 'p1' });
+      store.subscribe('pictures');
+      store.subscribe('images');
+      flush();
+    }
+    const [given, none] = stores.map(({ store }) => store.fileUrl('p1'));
+    expect(given).toBe('https://quiz.test/media/p1');
+    expect(none).toBeUndefined();
   });
 });

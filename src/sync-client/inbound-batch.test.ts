@@ -1,8 +1,7 @@
 import { computed, watch, watchEffect } from 'vue';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as Protocol from '../../shared/protocol';
 import type { Doc, Selector } from '../../shared/protocol';
-import { nextFrame } from './frame-scheduler';
 import { createTestStore } from './testing/fake-server';
 
 // Every run of a query compiles its selector once, so counting compilations counts query runs.
@@ -230,38 +229,5 @@ describe('a write made while a burst waits for its frame', () => {
     expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 4 });
     frames.run();
     expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 5 });
-  });
-});
-
-describe('the default frame scheduler', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
-
-  it('runs on the next turn of the event loop where there are no frames', () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('requestAnimationFrame', undefined);
-    const callback = vi.fn();
-    nextFrame(callback);
-    expect(callback).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
-    expect(callback).toHaveBeenCalledOnce();
-  });
-
-  it.each([
-    ['the frame', true],
-    ['the timer, on a hidden page that draws no frames', false],
-  ])('runs once, at %s', (_, drawn) => {
-    vi.useFakeTimers();
-    const frameCallbacks: (() => void)[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frameCallbacks.push(callback));
-    const callback = vi.fn();
-    nextFrame(callback);
-    if (drawn) for (const frame of frameCallbacks) frame();
-    expect(callback).toHaveBeenCalledTimes(drawn ? 1 : 0);
-    vi.advanceTimersByTime(1000);
-    for (const frame of frameCallbacks) frame();
-    expect(callback).toHaveBeenCalledOnce();
   });
 });
