@@ -160,7 +160,10 @@ class PostgresExecutor implements SqlExecutor {
     return (await this.query({ text: sql, values: params, rowMode: 'array' })).rowCount ?? 0;
   }
 
-  /** After a failure inside a transaction, PostgreSQL accepts nothing more but the rollback. */
+  /**
+   * A conflict is remembered: the work may catch it, and since PostgreSQL then accepts nothing
+   * but the rollback, the transaction fails later with another error.
+   */
   private async query(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult> {
     try {
       return await this.db.query(config);
@@ -318,7 +321,7 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
   ): Promise<{ done: true; result: T; changes: StoreChange[] } | { done: false; error: unknown }> {
     const client = await this.pool.connect();
     const executor = new PostgresExecutor(client);
-    const tx = new SqlTransaction(executor, postgresStatements, (collection) =>
+    const tx = new SqlTransaction(executor, this.statements, (collection) =>
       this.ensured(collection),
     );
     let broken = false;
@@ -425,7 +428,7 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
 
   async pruneMutations(olderThan: Date): Promise<number> {
     this.assertOpen();
-    const { sql, params } = postgresStatements.pruneMutations(olderThan);
+    const { sql, params } = this.statements.pruneMutations(olderThan);
     return (await this.pool.query(sql, params)).rowCount ?? 0;
   }
 

@@ -104,7 +104,7 @@ function takenField(error: unknown): string | undefined {
 class SqliteExecutor implements SqlExecutor {
   private readonly prepared = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {}
 
   private prepare(sql: string): Database.Statement {
     let statement = this.prepared.get(sql);
@@ -129,18 +129,18 @@ class SqliteExecutor implements SqlExecutor {
 
 class SqliteStoreImpl extends SqlStore implements SqliteStore {
   readonly kind = 'sqlite';
-  readonly db: Database.Database;
+  /** Everything that writes on `db` runs in the store's queue, one at a time, across awaits. */
+  private readonly writer: SqliteExecutor;
 
   constructor(
     file: string,
-    /** Everything that writes on `db` runs in the store's queue, one at a time, across awaits. */
-    private readonly writer: SqliteExecutor,
+    readonly db: Database.Database,
     private readonly readerDb: Database.Database,
     onListenerError: ((error: unknown) => void) | undefined,
     private readonly unlockFolder: () => void,
   ) {
     super(sqliteStatements, new SqliteExecutor(readerDb), `SQLite store ${file}`, onListenerError);
-    this.db = writer.db;
+    this.writer = new SqliteExecutor(db);
   }
 
   async runExclusive<T>(task: (db: Database.Database) => T | Promise<T>): Promise<T> {
@@ -168,7 +168,7 @@ class SqliteStoreImpl extends SqlStore implements SqliteStore {
     work: (tx: StoreTransaction) => Promise<T>,
   ): Promise<{ result: T; changes: StoreChange[] }> {
     this.db.exec('BEGIN IMMEDIATE');
-    const tx = new SqlTransaction(this.writer, sqliteStatements, (collection) =>
+    const tx = new SqlTransaction(this.writer, this.statements, (collection) =>
       this.ensured(collection),
     );
     let result: T;
@@ -187,7 +187,7 @@ class SqliteStoreImpl extends SqlStore implements SqliteStore {
 
   async pruneMutations(olderThan: Date): Promise<number> {
     this.assertOpen();
-    const { sql, params } = sqliteStatements.pruneMutations(olderThan);
+    const { sql, params } = this.statements.pruneMutations(olderThan);
     return this.exclusive(() => this.writer.run(sql, params));
   }
 
@@ -225,7 +225,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
   }
   return new SqliteStoreImpl(
     file,
-    new SqliteExecutor(writer),
+    writer,
     reader,
     options.onListenerError,
     unlockFolder ?? (() => undefined),
