@@ -79,15 +79,16 @@ export class SqlStatements {
     // PostgreSQL takes an expression in an index only in parentheses.
     const terms = (fields: string[]) =>
       fields.map((field) => `(${dialect.fieldValue(field)})`).join(', ');
-    // Either way NULLs are never equal to each other, so a record missing a field of a key is not held.
-    const present = (fields: string[]) =>
+    // NULLs are never equal to each other, so on either engine a record missing a field of a
+    // key is not held by it; SQLite also leaves such records out of the index.
+    const wherePresent = (fields: string[]) =>
       dialect.partialUniqueIndexes
         ? ` WHERE ${fields.map((field) => `${dialect.fieldValue(field)} IS NOT NULL`).join(' AND ')}`
         : '';
     return [
       { sql: dialect.createTable(table, name) },
       ...keys.map((fields) => ({
-        sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index('unique', fields)} ON ${table} (${terms(fields)})${present(fields)}`,
+        sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index('unique', fields)} ON ${table} (${terms(fields)})${wherePresent(fields)}`,
         uniqueKey: { collection: name, fields },
       })),
       ...indexed
