@@ -3,7 +3,7 @@ import type { Server } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PostgresStore } from './postgres';
-import { describeDatabase, findStatement, openPostgresStore } from './postgres';
+import { describeDatabase, openPostgresStore, postgresStatements } from './postgres';
 import type { CollectionDef } from '../../shared/protocol';
 import type { FieldFilter, StoreChange } from './store';
 import type { PostgresCluster } from './testing/postgres-cluster';
@@ -219,7 +219,7 @@ describe('PostgreSQL set-up', () => {
 
   it.each(planCases)('finds by %s through an index', async (_name, collection, filter, index) => {
     await open(url);
-    const { sql, params } = findStatement(collection, filter);
+    const { sql, params } = postgresStatements.find(collection, filter);
     // Tables this small are read whole by choice; the question is whether the index can serve.
     const plan = await queryAt<{ 'QUERY PLAN': string }>(
       url,

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findStatement, openSqliteStore } from './sqlite';
+import { openSqliteStore, sqliteStatements } from './sqlite';
 import type { SqliteStore } from './sqlite';
 import type { CollectionDef } from '../../shared/protocol';
 import type { FieldFilter } from './store';
@@ -130,8 +130,8 @@ describe('SQLite store file', () => {
 
   it.each(planCases)('finds by %s through an index, in pages too', (_name, filter, index) => {
     const collection = 'userID' in filter ? 'profiles' : 'items';
-    for (const page of [undefined, { after: 7, size: 100 }]) {
-      const { sql, params } = findStatement(collection, filter, page);
+    for (const page of [undefined, { after: null, size: 100 }, { after: 7, size: 100 }]) {
+      const { sql, params } = sqliteStatements.find(collection, filter, page);
       const plan = store.db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...params)

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, describe } from 'vitest';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
-import type { OpenStore } from './store-contract';
-import { runStoreContract } from './store-contract';
+import type { OpenStore } from './testing/store-contract';
+import { runStoreContract } from './testing/store-contract';
 import type { PostgresCluster } from './testing/postgres-cluster';
 import { startPostgresCluster } from './testing/postgres-cluster';
 

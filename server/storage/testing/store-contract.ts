@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Doc } from '../../shared/protocol';
-import { stringify } from '../../shared/protocol';
-import { StoreError } from './store';
-import type { CollectionDef } from '../../shared/protocol';
-import type { FieldFilter, Store, StoreChange, StoredDoc, StoreTransaction } from './store';
+import type { Doc } from '../../../shared/protocol';
+import { stringify } from '../../../shared/protocol';
+import { StoreError } from '../store';
+import type { CollectionDef } from '../../../shared/protocol';
+import type { FieldFilter, Store, StoreChange, StoredDoc, StoreTransaction } from '../store';
 
 export interface OpenedStore {
   store: Store;
