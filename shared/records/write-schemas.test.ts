@@ -6,7 +6,8 @@ import { newDocumentId } from '../protocol/ids';
 import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from '../protocol/messages';
 import type { WriteContext } from '../protocol/writes';
 import { stampedId } from './stamped-id';
-import { writeSchemas } from './write-schemas';
+import { fieldProblems, writeSchemas } from './write-schemas';
+import type { WriteToCheck } from './write-schemas';
 
 type Collection = keyof typeof writeSchemas;
 
@@ -706,5 +707,95 @@ describe('an update with a null entry where simpl-schema would fail on it', () =
   ])('is refused when it %s', (_case, collection, fields, modifier, message) => {
     const doc = stored(collection, fields);
     expect(refusalOf(() => update(collection, doc, modifier))).toBe(message);
+  });
+});
+
+describe('a write’s problems by field', () => {
+  const storedQuiz = stored('quizzes', { ...QUIZ, questions: [question()] });
+  const storedProfile = stored('profiles', { userID: USER, favorites: [], quizHistory: [] });
+  const bad = (difficulty: string) => question({ difficulty });
+
+  it.each<[string, Collection, WriteToCheck, WriteContext, Record<string, string>]>([
+    [
+      'an insert missing two fields',
+      'quizzes',
+      { op: 'insert', doc: { name: 'x', types: [] } },
+      atInsert,
+      { types: 'Types needs at least 1 entry', ages: 'Ages is required' },
+    ],
+    [
+      'an insert with bad questions, the first named with its place',
+      'quizzes',
+      { op: 'insert', doc: { ...QUIZ, questions: [question(), bad('Random'), bad('easy')] } },
+      atInsert,
+      { questions: "Difficulty: 'Random' is not an allowed value (in Questions 2)" },
+    ],
+    [
+      'an insert without a signed-in user',
+      'quizzes',
+      { op: 'insert', doc: QUIZ },
+      signedOut,
+      { owner: 'Owner needs a signed-in user' },
+    ],
+    [
+      'an insert of a record that cannot be stored',
+      'reports',
+      { op: 'insert', doc: { userID: USER, problem: 'x', $set: { problem: 'y' } } },
+      atInsert,
+      { '': 'The record cannot be stored: the field name "$set" is not allowed.' },
+    ],
+    [
+      'an update that leaves the stored record without a category',
+      'quizzes',
+      { op: 'update', doc: storedQuiz, modifier: { $pullAll: { types: ['History'] } } },
+      atUpdate,
+      { types: 'Types needs at least 1 entry' },
+    ],
+    [
+      'an update that sets a question past the end of the list',
+      'quizzes',
+      { op: 'update', doc: storedQuiz, modifier: { $set: { 'questions.2.name': 'Third' } } },
+      atUpdate,
+      { questions: 'Questions cannot have an empty entry' },
+    ],
+    [
+      'an update that names no declared field',
+      'quizzes',
+      { op: 'update', doc: storedQuiz, modifier: { $set: { edited: 1 } } },
+      atUpdate,
+      { '': 'The change names no field of this record.' },
+    ],
+    [
+      'an update that pulls from a field that is no list',
+      'profiles',
+      { op: 'update', doc: storedProfile, modifier: { $pullAll: { userID: [USER] } } },
+      atUpdate,
+      { userID: 'userID is not a list, so nothing can be pulled from it' },
+    ],
+    [
+      'an update that adds to a list an old record holds as a text',
+      'profiles',
+      {
+        op: 'update',
+        doc: { ...storedProfile, favorites: 'quiz1111111111111111' },
+        modifier: { $addToSet: { favorites: 'quiz2222222222222222' } },
+      },
+      atUpdate,
+      { '': 'Cannot add to favorites: it is not a list.' },
+    ],
+  ])('%s: each field’s first problem, as its refusal names it', (_c, collection, write, at, by) => {
+    expect(fieldProblems(collection, write, at)).toEqual(by);
+    const message = refusalOf(() =>
+      write.op === 'insert'
+        ? insert(collection, write.doc, at)
+        : update(collection, write.doc, write.modifier, at),
+    );
+    for (const problem of Object.values(by)) expect(message).toContain(problem);
+  });
+
+  it('finds none in a write that is stored', () => {
+    expect(fieldProblems('quizzes', { op: 'insert', doc: QUIZ }, atInsert)).toEqual({});
+    const rename = { op: 'update', doc: storedQuiz, modifier: { $set: { name: 'B' } } } as const;
+    expect(fieldProblems('quizzes', rename, atUpdate)).toEqual({});
   });
 });

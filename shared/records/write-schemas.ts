@@ -3,6 +3,8 @@
  * An insert is cleaned (defaults, automatic values, conversions, undeclared fields dropped) and
  * validated whole. An update is cleaned the same way, refused when no declared field is left,
  * validated as a modifier, and then checked again by what it changes in the record it leaves.
+ * A refusal names its problems in one message; `fieldProblems` gives the same problems by
+ * field, for a form that shows each beside its input.
  */
 import SimpleSchema from 'simpl-schema';
 import { applyModifier, isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
@@ -23,8 +25,24 @@ const UNDECLARED_FIELD = 'keyNotInSchema';
 /** A refusal names at most this many problems, so a long list of bad questions stays readable. */
 const MAX_PROBLEMS_NAMED = 3;
 
-function refusal(message: string): CodedError {
-  return new CodedError('validation', message);
+/** Where the problems of a write as a whole (its shape, a change naming no field) are kept. */
+export const WHOLE_WRITE = '';
+
+/** A write's problems by the top-level field each is in, in the words of its refusal. */
+export type FieldProblems = Readonly<Record<string, string>>;
+
+/** A refusal that keeps its problems by field as well as joined in its message. */
+class SchemaRefusal extends CodedError {
+  readonly problems: FieldProblems;
+  constructor(message: string, problems: FieldProblems) {
+    super('validation', message);
+    this.problems = problems;
+  }
+}
+
+/** A refusal of one problem, of the field it names or else of the write as a whole. */
+function refusal(message: string, field = WHOLE_WRITE): CodedError {
+  return new SchemaRefusal(message, { [field]: message });
 }
 
 function isIndex(segment: string): boolean {
@@ -61,14 +79,16 @@ export function validationRefusal(
   const outermost = errors.filter(
     (error) => !names.some((name) => error.name.startsWith(`${name}.`)),
   );
-  const problems = [
-    ...new Set(
-      outermost.map((error) => schema.messageForError(error) + location(schema, error.name)),
-    ),
-  ];
-  const named = problems.slice(0, MAX_PROBLEMS_NAMED);
-  if (problems.length > named.length) named.push(`and ${problems.length - named.length} more`);
-  return refusal(named.join('; '));
+  const problems = new Set<string>();
+  const byField: Record<string, string> = {};
+  for (const error of outermost) {
+    const problem = schema.messageForError(error) + location(schema, error.name);
+    problems.add(problem);
+    byField[error.name.split('.')[0] as string] ??= problem;
+  }
+  const named = [...problems].slice(0, MAX_PROBLEMS_NAMED);
+  if (problems.size > named.length) named.push(`and ${problems.size - named.length} more`);
+  return new SchemaRefusal(named.join('; '), byField);
 }
 
 function check(
@@ -118,6 +138,7 @@ function checkPullAll(schema: RecordSchema, pullAll: Record<string, unknown[]>):
     if (!schema.allowsKey(`${key}.$`)) {
       throw refusal(
         `${schema.label(path) ?? path} is not a list, so nothing can be pulled from it`,
+        path.split('.')[0],
       );
     }
     if (entries.length === 0) continue;
@@ -245,3 +266,30 @@ export const writeSchemas = {
   suggestions: writeSchemaOf(collectionSchemas.suggestions),
   reports: writeSchemaOf(collectionSchemas.reports),
 } as const satisfies WriteSchemas & Readonly<Record<RecordCollectionName, CollectionWriteSchema>>;
+
+/** A write as its check takes it: a new record, or a change to a stored one. */
+export type WriteToCheck =
+  | { readonly op: 'insert'; readonly doc: NewDoc }
+  | { readonly op: 'update'; readonly doc: Doc; readonly modifier: Modifier };
+
+/**
+ * What a collection's write schema says of a write, field by field: the check its insert and
+ * update run, whose refusal joins these same problems in its message. Empty when it passes.
+ */
+export function fieldProblems(
+  collection: RecordCollectionName,
+  write: WriteToCheck,
+  context: WriteContext,
+): FieldProblems {
+  const schema = writeSchemas[collection];
+  try {
+    if (write.op === 'insert') schema.insert(write.doc, context);
+    else schema.update(write.doc, write.modifier, context);
+  } catch (error) {
+    if (error instanceof SchemaRefusal) return error.problems;
+    // A change that does not fit the record at all (applying it failed).
+    if (error instanceof CodedError) return { [WHOLE_WRITE]: error.message };
+    throw error;
+  }
+  return {};
+}

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { agesList, statuses, types } from '../../shared/records/vocabularies';
+import { writeSchemas } from '../../shared/records/write-schemas';
 import { AdminConfig } from './admin-config';
 import { dashboardSettings } from './dashboard-settings';
 import type { FieldInput, FormMode } from './form-model';
-import { fieldProblems, formFields, initialValues, writtenFields } from './form-model';
+import { formFields, formProblems, initialValues, writtenFields } from './form-model';
 
 const { collections } = dashboardSettings(AdminConfig);
 const managed = (key: string) => {
@@ -122,7 +123,7 @@ describe('from typed values to a write', () => {
     ['a rating below 0', { name: 'A', types: ['Games'], ages: 'Teen', rating: -1 }, 'rating', /0/],
   ])('refuses %s beside its field, by the schema’s words', (_name, written, field, message) => {
     const shown = fields.map((f) => f.key);
-    const problems = fieldProblems('Quizzes', 'insert', written, context, shown);
+    const problems = formProblems('quizzes', { op: 'insert', doc: written }, context, shown);
     expect(Object.keys(problems)).toEqual([field]);
     expect(problems[field]).toMatch(message);
   });
@@ -130,8 +131,24 @@ describe('from typed values to a write', () => {
   it('finds nothing to say of a valid quiz, new or edited', () => {
     const shown = fields.map((f) => f.key);
     const quiz = { name: 'A', types: ['Games'], ages: 'Teen' };
-    expect(fieldProblems('Quizzes', 'insert', quiz, context, shown)).toEqual({});
-    expect(fieldProblems('Quizzes', 'update', { name: 'B' }, context, shown)).toEqual({});
-    expect(fieldProblems('Quizzes', 'update', { name: '' }, context, shown)).toHaveProperty('name');
+    const stored = { _id: 'quiz0000000000000001', ...writeSchemas.quizzes.insert(quiz, context) };
+    const edit = (fields: Record<string, unknown>) =>
+      formProblems(
+        'quizzes',
+        { op: 'update', doc: stored, modifier: { $set: fields } },
+        context,
+        shown,
+      );
+    expect(formProblems('quizzes', { op: 'insert', doc: quiz }, context, shown)).toEqual({});
+    expect(edit({ name: 'B' })).toEqual({});
+    expect(edit({ name: '' })).toHaveProperty('name');
+  });
+
+  it('shows above the form what concerns no field it shows', () => {
+    const quiz = { name: 'A', types: ['Games'], ages: 'Teen' };
+    const signedOut = { ...context, userId: null };
+    expect(formProblems('quizzes', { op: 'insert', doc: quiz }, signedOut, ['name'])).toEqual({
+      '': 'Owner needs a signed-in user',
+    });
   });
 });

@@ -11,17 +11,12 @@
  * - lists of nested records (a result's answers) read-only: their own screens edit them.
  */
 import type SimpleSchema from 'simpl-schema';
+import type { RecordCollectionName } from '../../shared/records/collections';
 import type { FormHint, SchemaName } from '../../shared/records/schemas';
 import { formHints, Schemas } from '../../shared/records/schemas';
-import {
-  autoValueContext,
-  cleanDefaults,
-  ownerOnInsert,
-  stampInsert,
-  userIdOnInsert,
-  validatorContext,
-} from '../../shared/records/schema-rules';
-import type { WriteKind } from '../../shared/records/schema-rules';
+import { ownerOnInsert, stampInsert, userIdOnInsert } from '../../shared/records/schema-rules';
+import { fieldProblems, WHOLE_WRITE } from '../../shared/records/write-schemas';
+import type { WriteToCheck } from '../../shared/records/write-schemas';
 import type { WriteContext } from '../../shared/protocol';
 
 export type FormMode = 'create' | 'edit';
@@ -200,33 +195,18 @@ export function writtenFields(
 }
 
 /**
- * What the schema says of the write, per field: the first refusal of each top-level field, by
- * the schema's own message. Refusals of fields the form does not show come under "".
+ * What the write schema says of the form's write, beside each shown field; the problems of
+ * fields the form does not show, and of the write as a whole, come under {@link WHOLE_WRITE}.
  */
-export function fieldProblems(
-  schemaName: SchemaName,
-  kind: WriteKind,
-  written: Record<string, unknown>,
+export function formProblems(
+  collection: RecordCollectionName,
+  write: WriteToCheck,
   context: WriteContext,
   shown: readonly string[],
 ): Record<string, string> {
-  const schema: SimpleSchema = Schemas[schemaName];
-  const isModifier = kind === 'update';
-  const cleaned = schema.clean(isModifier ? { $set: written } : written, {
-    ...cleanDefaults,
-    isModifier,
-    extendAutoValueContext: autoValueContext(kind, context),
-  });
-  const validation = schema.newContext();
-  validation.validate(cleaned, {
-    modifier: isModifier,
-    extendedCustomContext: validatorContext(kind),
-  });
   const problems: Record<string, string> = {};
-  for (const error of validation.validationErrors()) {
-    const top = error.name.split('.')[0] ?? '';
-    const key = shown.includes(top) ? top : '';
-    problems[key] ??= schema.messageForError(error);
+  for (const [field, problem] of Object.entries(fieldProblems(collection, write, context))) {
+    problems[shown.includes(field) ? field : WHOLE_WRITE] ??= problem;
   }
   return problems;
 }

@@ -2,13 +2,15 @@ import { computed, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { NewRecord } from '../sync-client';
 import type { Doc } from '../../shared/protocol';
+import { WHOLE_WRITE } from '../../shared/records/write-schemas';
+import type { WriteToCheck } from '../../shared/records/write-schemas';
 import type { FormMode, FormValues } from './form-model';
-import { fieldProblems, formFields, initialValues, writtenFields } from './form-model';
+import { formFields, formProblems, initialValues, writtenFields } from './form-model';
 import { userRows } from './people';
 import { useDashboard } from './use-dashboard';
 
 /** Where a refusal that belongs to no shown field is kept. */
-export const FORM_PROBLEM = '';
+export const FORM_PROBLEM = WHOLE_WRITE;
 
 /**
  * A create or edit form of a managed collection. The schema is asked first, so each refusal
@@ -76,18 +78,23 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
     const current = collection.value;
     if (!current || saving.value) return;
     const written = writtenFields(fields.value, values.value, mode.value);
-    const kind = mode.value === 'create' ? 'insert' : 'update';
+    const recordId = id();
+    const change = { $set: written };
+    const stored = record.value;
+    // An edit of a record deleted meanwhile is left to the store, which says it is gone.
+    const write: WriteToCheck | undefined = !recordId
+      ? { op: 'insert', doc: written }
+      : stored && { op: 'update', doc: stored, modifier: change };
     const context = { userId: services.store.userId(), now: new Date() };
     const shown = fields.value.map((field) => field.key);
-    problems.value = fieldProblems(current.schemaName, kind, written, context, shown);
+    problems.value = write ? formProblems(current.name, write, context, shown) : {};
     if (Object.keys(problems.value).length > 0) return;
 
     saving.value = true;
     try {
       const target = collectionOf(current);
-      const recordId = id();
       const ticket = recordId
-        ? target.updateTracked(recordId, { $set: written })
+        ? target.updateTracked(recordId, change)
         : target.insertTracked(written as NewRecord<Doc>);
       await ticket.done;
       await router.push({ name: 'admin.list', params: { collection: current.key } });

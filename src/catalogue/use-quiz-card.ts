@@ -15,6 +15,13 @@ import {
   sideOf,
 } from './card-rules';
 
+declare module '../ui/state-store' {
+  interface StateKeys {
+    difficultySystem: boolean;
+    progressSystem: boolean;
+  }
+}
+
 /** Every side change flips both, and every card's side test reads both: all cards look again. */
 export const REDRAW_KEYS = ['difficultySystem', 'progressSystem'] as const;
 
@@ -32,13 +39,13 @@ export function useQuizCard(quiz: () => Quiz) {
   onBeforeUnmount(() => keptSides?.keep(quiz(), flags));
 
   const side = computed<CardSide>(() => {
-    for (const key of REDRAW_KEYS) state.get<boolean>(key);
+    for (const key of REDRAW_KEYS) state.get(key);
     return sideOf(flags);
   });
 
   function setSide(wanted: CardSide): void {
     Object.assign(flags, flagsFor(flags, wanted));
-    for (const key of REDRAW_KEYS) state.set(key, !state.get<boolean>(key));
+    for (const key of REDRAW_KEYS) state.set(key, !state.get(key));
   }
 
   const isLoggedIn = computed(() => store.userId() !== null);

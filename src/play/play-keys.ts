@@ -1,23 +1,38 @@
-import type { StateStore } from '../ui/state-store';
+import type { Question, Quiz, UserQuestion } from '../../shared/records/records';
+import type { StateKeys, StateStore } from '../ui/state-store';
 
 /** The state-store keys of the play; one play at a time, the next overwrites them. */
+declare module '../ui/state-store' {
+  interface StateKeys {
+    /** The quiz record being played. */
+    quiz: Quiz;
+    /** The drawn questions, in slide order; absent until the selection has drawn. */
+    gatheredQuestions: readonly Question[];
+    /** The play's answers, one per question, in the order first answered. */
+    userQuestions: readonly UserQuestion[];
+    /** The question on the visible slide. */
+    question: Question;
+    /** The difficulty of the question on the visible slide. */
+    currentDifficulty: string;
+    /** The 1-based number of the visible slide. */
+    loc: number;
+    isFinished: boolean;
+    /** Whether the results list the answers; kept from one play to the next. */
+    showQuizResults: boolean;
+  }
+}
+
+/** The play's keys by name. */
 export const PLAY_KEYS = {
-  /** The quiz record being played. */
   quiz: 'quiz',
-  /** The drawn questions, in slide order; absent until the selection has drawn. */
   gatheredQuestions: 'gatheredQuestions',
-  /** The play's answers, one per question, in the order first answered. */
   userQuestions: 'userQuestions',
-  /** The question on the visible slide. */
   question: 'question',
-  /** The difficulty of the question on the visible slide. */
   currentDifficulty: 'currentDifficulty',
-  /** The 1-based number of the visible slide. */
   loc: 'loc',
   isFinished: 'isFinished',
-  /** Whether the results list the answers; kept from one play to the next. */
   showQuizResults: 'showQuizResults',
-} as const;
+} as const satisfies Record<string, keyof StateKeys>;
 
 /** Drops the answers of the last play; entering the quiz list does, without loading the play. */
 export function clearAnswers(state: StateStore): void {
@@ -25,4 +40,4 @@ export function clearAnswers(state: StateStore): void {
 }
 
 /** Whether the play on the screen has been finished. */
-export const isFinished = (state: StateStore) => state.get<boolean>(PLAY_KEYS.isFinished) === true;
+export const isFinished = (state: StateStore) => state.get(PLAY_KEYS.isFinished) === true;

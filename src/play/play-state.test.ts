@@ -29,7 +29,7 @@ const [q1, q2, q3] = [question('Q1', 'Easy'), question('Q2', 'Hard'), question('
 ];
 const quiz = { _id: 'quiz1', name: 'Space', version: '1' } as Quiz;
 
-const answeredIds = (answers: UserQuestion[]) =>
+const answeredIds = (answers: readonly UserQuestion[]) =>
   answers.map((a) => `${a.questionId}:${a.choice?.choiceId}`);
 
 function finishedPlay() {

@@ -1,18 +1,14 @@
-import type { Choice, Question, Quiz, UserQuestion } from '../../shared/records/records';
+import type { Choice, Question, Quiz } from '../../shared/records/records';
 import type { StateStore } from '../ui/state-store';
 import { answerRecord, recordAnswer } from './answers';
 import { PLAY_KEYS } from './play-keys';
 
-export const playQuiz = (state: StateStore) => state.get<Quiz>(PLAY_KEYS.quiz);
-export const drawnQuestions = (state: StateStore) =>
-  state.get<Question[]>(PLAY_KEYS.gatheredQuestions);
-export const playAnswers = (state: StateStore) =>
-  state.get<UserQuestion[]>(PLAY_KEYS.userQuestions) ?? [];
-export const slideNumber = (state: StateStore) => state.get<number>(PLAY_KEYS.loc) ?? 1;
-export const currentDifficulty = (state: StateStore) =>
-  state.get<string>(PLAY_KEYS.currentDifficulty);
-export const showsAnswers = (state: StateStore) =>
-  state.get<boolean>(PLAY_KEYS.showQuizResults) === true;
+export const playQuiz = (state: StateStore) => state.get(PLAY_KEYS.quiz);
+export const drawnQuestions = (state: StateStore) => state.get(PLAY_KEYS.gatheredQuestions);
+export const playAnswers = (state: StateStore) => state.get(PLAY_KEYS.userQuestions) ?? [];
+export const slideNumber = (state: StateStore) => state.get(PLAY_KEYS.loc) ?? 1;
+export const currentDifficulty = (state: StateStore) => state.get(PLAY_KEYS.currentDifficulty);
+export const showsAnswers = (state: StateStore) => state.get(PLAY_KEYS.showQuizResults) === true;
 
 /**
  * A new play: first slide, no answers, not finished. What the last play drew is dropped too,

@@ -22,7 +22,7 @@ function selection(initial: Quiz | undefined, difficulty = 'Easy') {
       onNoQuestions: () => sentAway++,
     }),
   );
-  const drawnIds = () => state.get<Question[]>(PLAY_KEYS.gatheredQuestions)?.map((q) => q.id);
+  const drawnIds = () => state.get(PLAY_KEYS.gatheredQuestions)?.map((q) => q.id);
   return { record, state, scope, drawnIds, sentAway: () => sentAway };
 }
 
@@ -30,7 +30,7 @@ describe('the question selection of a play', () => {
   it('draws on entry when the quiz is in the cache', () => {
     const { drawnIds, state } = selection(quizWith(['a', 'b']));
     expect(drawnIds()).toEqual(['a', 'b']);
-    expect(state.get<Quiz>(PLAY_KEYS.quiz)?._id).toBe('quiz1');
+    expect(state.get(PLAY_KEYS.quiz)?._id).toBe('quiz1');
   });
 
   it('writes nothing while the quiz is not there, and draws once it arrives', async () => {

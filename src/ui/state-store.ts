@@ -15,16 +15,30 @@ function copyOf<T>(value: T): T {
 }
 
 /**
+ * The app's named keys and the type of value each holds. The features add their own keys
+ * beside the code that uses them, as vue-router's RouteMeta is filled in:
+ *
+ *     declare module '../ui/state-store' {
+ *       interface StateKeys {
+ *         quiz: Quiz;
+ *       }
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features fill it in
+export interface StateKeys {}
+
+/**
  * App-wide named values, kept in memory until the page reloads. Values are held by value: a
  * reader gets its own copy and a writer replaces the whole value, so no screen can change
  * another's value behind its back. Readers in a computed or render are told of every write.
  */
-export interface StateStore {
-  get<T>(key: string): T | undefined;
-  set<T>(key: string, value: T): void;
+export interface StateStore<Keys extends object = StateKeys> {
+  get<K extends keyof Keys & string>(key: K): Keys[K] | undefined;
+  /** undefined empties the key. */
+  set<K extends keyof Keys & string>(key: K, value: Keys[K] | undefined): void;
 }
 
-export function createStateStore(): StateStore {
+export function createStateStore<Keys extends object = StateKeys>(): StateStore<Keys> {
   const slots = new Map<string, ShallowRef<unknown>>();
   const slot = (key: string) => {
     let found = slots.get(key);
@@ -32,11 +46,11 @@ export function createStateStore(): StateStore {
     return found;
   };
   return {
-    get<T>(key: string): T | undefined {
-      const value = slot(key).value;
-      return value === undefined ? undefined : (copyOf(value) as T);
+    get<K extends keyof Keys & string>(key: K): Keys[K] | undefined {
+      const value = slot(key).value as Keys[K] | undefined;
+      return value === undefined ? undefined : copyOf(value);
     },
-    set<T>(key: string, value: T): void {
+    set<K extends keyof Keys & string>(key: K, value: Keys[K] | undefined): void {
       slot(key).value = value === undefined ? undefined : copyOf(value);
     },
   };

@@ -31,4 +31,18 @@ describe('repeating timers', () => {
     expect(timer?.running).toBe(false);
     vi.useRealTimers();
   });
+
+  it('started by a screen, run on after it until stopped', () => {
+    vi.useFakeTimers();
+    let ticks = 0;
+    const scope = effectScope();
+    const timer = scope.run(() => startRepeatingTimer(100, () => ticks++));
+    scope.stop();
+    vi.advanceTimersByTime(250);
+    expect([ticks, timer?.running]).toEqual([2, true]);
+    timer?.stop();
+    vi.advanceTimersByTime(1000);
+    expect([ticks, timer?.running]).toEqual([2, false]);
+    vi.useRealTimers();
+  });
 });

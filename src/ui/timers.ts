@@ -1,17 +1,11 @@
+import { useIntervalFn } from '@vueuse/core';
+import type { Pausable } from '@vueuse/core';
+import { effectScope } from 'vue';
+
 export interface RepeatingTimer {
   stop(): void;
   readonly running: boolean;
 }
-
-export interface TimerFunctions {
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: TimerFunctions = {
-  setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /**
  * Calls `tick` every `periodMs`, first after one period, until stopped. It belongs to no
@@ -20,21 +14,19 @@ const globalTimers: TimerFunctions = {
 export function startRepeatingTimer(
   periodMs: number,
   tick: (timer: RepeatingTimer) => void,
-  timers: TimerFunctions = globalTimers,
 ): RepeatingTimer {
-  let running = true;
+  // A scope of its own, so that the screen that starts it does not end it.
+  const scope = effectScope(true);
+  const interval = scope.run(() =>
+    useIntervalFn(() => tick(timer), periodMs, { immediate: false }),
+  ) as Pausable;
   const timer: RepeatingTimer = {
-    stop() {
-      if (!running) return;
-      running = false;
-      timers.clearInterval(handle);
-    },
+    stop: () => scope.stop(),
     get running() {
-      return running;
+      return interval.isActive.value;
     },
   };
-  const handle = timers.setInterval(() => {
-    if (running) tick(timer);
-  }, periodMs);
+  // Started here: VueUse starts none by itself outside a browser (unit tests, benchmarks).
+  interval.resume();
   return timer;
 }

@@ -30,4 +30,16 @@ describe('a throttled read', () => {
     vi.advanceTimersByTime(1000);
     expect([value.value, reads]).toEqual([2000, 2]);
   });
+
+  it('drops the read still waiting when the screen goes away', async () => {
+    const source = shallowRef(0);
+    let reads = 0;
+    const scope = effectScope();
+    scope.run(() => useThrottledRead(() => (reads++, source.value), 100));
+    source.value = 1;
+    await nextTick();
+    scope.stop();
+    vi.advanceTimersByTime(1000);
+    expect(reads).toBe(1);
+  });
 });

@@ -7,7 +7,8 @@ export const THROTTLED_READ_MS = 150;
 /**
  * A live read that runs again at most once per interval, however often what it reads changes.
  * For screens that read a whole collection: while thousands of records arrive one message at a
- * time, a plain computed would run its query (and redraw) once per message.
+ * time, a plain computed would run its query (and redraw) once per message. (VueUse's
+ * refThrottled and watchThrottled hold back the value, but still run the query on every change.)
  */
 export function useThrottledRead<T>(
   read: () => T,
