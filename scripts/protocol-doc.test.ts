@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
+import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 import * as protocol from '../shared/protocol';
+import type { CodeBase } from './protocol-doc/code-base';
+import { descendants, readCodeBase } from './protocol-doc/code-base';
 import { PROTOCOL_DOC, protocolRegions, renderProtocolDoc } from './protocol-doc/generate';
 
 const REGENERATE =
   'docs/protocol.md no longer matches the code: run `npm run docs` and commit the result';
 
 // One read of the code base serves every case: it type-checks both ends, which takes seconds.
+let base: CodeBase;
 let regions: Map<string, string>;
 beforeAll(() => {
-  regions = protocolRegions();
+  base = readCodeBase();
+  regions = protocolRegions(base);
 }, 60_000);
 
 const region = (name: string) => regions.get(name) ?? '';
@@ -30,6 +35,23 @@ describe('docs/protocol.md', () => {
     const regenerated = await renderProtocolDoc(edited, regions);
     expect(regenerated.match(row)?.[2]).toBe('retry');
     expect(regenerated).toContain('## Heartbeats and more');
+  });
+
+  it('names in its text only constants, settings and codes that the code has', () => {
+    // The text is written by hand: a constant renamed or moved away must be renamed there too.
+    const names = new Set<string>();
+    for (const file of base.files) {
+      for (const node of descendants(file)) {
+        if (ts.isIdentifier(node) || ts.isStringLiteral(node)) names.add(node.text);
+      }
+    }
+    const doc = readFileSync(PROTOCOL_DOC, 'utf8');
+    const named = [...doc.matchAll(/`([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)`/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    expect(
+      named.filter((name) => !names.has(name as string)),
+      'docs/protocol.md names what the code no longer has: rename it in the text',
+    ).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import prettier from 'prettier';
+import type { CodeBase } from './code-base';
 import { ROOT, readCodeBase } from './code-base';
 import { errorRegions } from './errors';
 import { limitRegions } from './limits';
@@ -10,8 +11,7 @@ import { readProtocolModule } from './protocol-module';
 export const PROTOCOL_DOC = path.join(ROOT, 'docs', 'protocol.md');
 
 /** Every generated region of the document, by name, made afresh from the code. */
-export function protocolRegions(): Map<string, string> {
-  const base = readCodeBase();
+export function protocolRegions(base: CodeBase = readCodeBase()): Map<string, string> {
   const protocol = readProtocolModule(base);
   return new Map([
     ...messageRegions(base, protocol),
