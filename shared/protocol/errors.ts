@@ -22,6 +22,36 @@ export const ERRORS = {
 
 export type ErrorCode = keyof typeof ERRORS;
 
+/**
+ * What a refusal tells the sender about sending the same request again. `final`: the request
+ * itself is refused, and sent again unchanged it gets the same answer. `retry`: a passing
+ * condition refused it (no connection yet, a busy connection, too many attempts, a fault on the
+ * server), so it may succeed later.
+ */
+export type ErrorKind = 'final' | 'retry';
+
+/** The kind of every code: a new code must say which it is. */
+export const ERROR_KINDS: Readonly<Record<ErrorCode, ErrorKind>> = {
+  'bad-message': 'final',
+  'unknown-kind': 'final',
+  'too-large': 'final',
+  'version-mismatch': 'final',
+  'not-connected': 'retry',
+  'access-denied': 'final',
+  'sign-in-required': 'final',
+  validation: 'final',
+  'not-found': 'final',
+  duplicate: 'final',
+  'unknown-publication': 'final',
+  'unknown-method': 'final',
+  'too-many-subscriptions': 'final',
+  'too-many-pending': 'retry',
+  'rate-limited': 'retry',
+  'bad-file': 'final',
+  'file-too-large': 'final',
+  internal: 'retry',
+};
+
 export interface ErrorInfo {
   code: ErrorCode;
   message: string;
