@@ -5,6 +5,8 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+/** A folder's front door (src/<folder>/index.ts, shared/<folder>/index.ts): it only hands on. */
+const FRONT_DOOR = /[\\/](src|shared)[\\/][a-z-]+[\\/]index\.ts$/;
 
 export default defineConfig({
   plugins: [
@@ -40,7 +42,10 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules only define their element when asked, but the package does
         // not say so; without this every component would ship whether the app uses it or not.
-        moduleSideEffects: (id) => !IONIC_COMPONENT.test(id),
+        // A front door runs nothing of its own (re-exports, lazy loaders): what it offers stays in
+        // the chunks that use it, rather than joining the first chunk wherever the door is
+        // imported there.
+        moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) && !FRONT_DOOR.test(id),
       },
     },
   },

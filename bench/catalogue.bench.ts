@@ -10,11 +10,11 @@ import QuizCard from '../src/catalogue/QuizCard.vue';
 import type { Quiz } from '../shared/records/records';
 import { createTestStore } from '../src/sync-client/testing/fake-server';
 import { PLATFORM_KEY } from '../src/ui/use-platform';
-import type { AppServices } from '../src/shell/app-services';
-import { APP_SERVICES_KEY } from '../src/shell/app-services';
+import type { AppServices } from '../src/app-services/app-services';
+import { APP_SERVICES_KEY } from '../src/app-services/app-services';
 import { STARTUP_SUBSCRIPTIONS } from '../shared/records/collections';
 import { routeRecords } from '../src/shell/routes';
-import { testAppServices } from '../src/shell/testing/app-services';
+import { testAppServices } from '../src/app-services/testing/app-services';
 import { ionicStubs } from '../src/ui/testing/ionic-stubs';
 import { median, ms, ratio, report } from './support/stats';
 

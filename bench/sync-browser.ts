@@ -17,7 +17,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Quiz } from '../shared/records/records';
-import { TOKEN_KEY } from '../src/shell/token-storage';
+import { TOKEN_KEY } from '../src/app-services/token-storage';
 import { launchBrowser, newDeviceContext } from '../tests/e2e/support/browser';
 import { networkAddress } from '../tests/e2e/support/network-address';
 import { openWithToken } from '../tests/e2e/support/session';

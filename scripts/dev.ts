@@ -1,7 +1,12 @@
 // npm run dev: the server on port 3001 and Vite's dev server on 5173 in front of it, with hot
 // reload; the page gets its runtime configuration from here instead of from the server.
 import { createServer } from 'vite';
-import { RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig } from '../shared/protocol';
+import {
+  RUNTIME_CONFIG_PLACEHOLDER,
+  SERVER_PATH_PREFIXES,
+  SYNC_PATH,
+  encodeRuntimeConfig,
+} from '../shared/protocol';
 import { buildApp } from '../server/app';
 import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';
@@ -33,11 +38,13 @@ const vite = await createServer({
   server: {
     port: pagePort,
     strictPort: true,
-    proxy: {
-      '/api': target,
-      '/files': target,
-      '/sync': { target, ws: true },
-    },
+    // Whatever the server answers itself goes to it; the sync socket is a WebSocket.
+    proxy: Object.fromEntries(
+      SERVER_PATH_PREFIXES.map((prefix) => [
+        prefix,
+        prefix === SYNC_PATH ? { target, ws: true } : target,
+      ]),
+    ),
   },
   plugins: [
     {

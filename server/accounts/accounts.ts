@@ -5,17 +5,20 @@ import { getMigrations } from 'better-auth/db/migration';
 import { createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../shared/protocol';
-import { isWellFormedToken, valuesEqual } from '../../shared/protocol';
+import {
+  AUTH_BASE_PATH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  isWellFormedToken,
+  valuesEqual,
+} from '../../shared/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
 export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
-export const AUTH_BASE_PATH = '/api/auth';
 export const ADMIN_ROLE = 'admin';
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 128;
 /**
  * The first administrator's address. The accounts library refuses addresses without a dot in
  * the domain ("admin@localhost"), so the reserved loopback domain .localhost stands in.

@@ -8,7 +8,7 @@ import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signIn, signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
-import { AUTH_BASE_PATH } from './accounts';
+import { AUTH_BASE_PATH } from '../../shared/protocol';
 
 let server: TestServer;
 let adminToken: string;

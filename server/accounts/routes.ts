@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ERRORS } from '../../shared/protocol';
+import { AUTH_BASE_PATH, ERRORS } from '../../shared/protocol';
 import type { Accounts } from './accounts';
-import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './accounts';
+import { CLIENT_IP_HEADER } from './accounts';
 import type { SignInGuardOptions } from './sign-in-guard';
 import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from './sign-in-guard';
 

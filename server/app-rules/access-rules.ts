@@ -1,5 +1,6 @@
 import type { CollectionName } from '../../shared/records/collections';
 import { statuses } from '../../shared/records/vocabularies';
+import { activeQuizzes } from '../../shared/records/visibility';
 import type { Doc, Modifier, ModifierOperator, NewDoc, Selector } from '../../shared/protocol';
 import { isPlainObject } from '../../shared/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
@@ -45,9 +46,6 @@ function writesOnly(modifier: Modifier, allowed: OperatorFields): boolean {
   });
 }
 
-/** The status of the quizzes in the catalogue. */
-const ACTIVE: (typeof statuses)[number] = 'Active';
-
 /** The quizzes a profile names: its favorites and its played list. */
 export function listedQuizIds(profile: Doc | undefined): string[] {
   if (!profile) return [];
@@ -68,8 +66,8 @@ const quizzes: CollectionRules = {
     const [profile] = ctx.userId ? await reads.find('profiles', { userID: ctx.userId }) : [];
     const listed = listedQuizIds(profile);
     return listed.length === 0
-      ? { status: ACTIVE }
-      : { $or: [{ status: ACTIVE }, { _id: { $in: listed } }] };
+      ? activeQuizzes()
+      : { $or: [activeQuizzes(), { _id: { $in: listed } }] };
   },
   insert: isAdmin,
   update: isAdmin,

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ErrorCode } from '../../shared/protocol';
-import { ERRORS, newDocumentId } from '../../shared/protocol';
+import { ERRORS, IMAGES_PATH, newDocumentId } from '../../shared/protocol';
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { userContext } from '../sync/types';
@@ -16,7 +16,6 @@ import {
 } from './picture-encoding';
 
 export const IMAGES_COLLECTION = 'images';
-export const IMAGES_PATH = '/files/images';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MAX_NAME_LENGTH = 200;
 

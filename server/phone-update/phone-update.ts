@@ -9,6 +9,7 @@ import { listFiles } from '../web/client';
 import {
   PHONE_UPDATE_PATH,
   RUNTIME_CONFIG_META,
+  belowRoot,
   decodeRuntimeConfig,
   errorInfo,
 } from '../../shared/protocol';
@@ -82,7 +83,7 @@ export async function phoneUpdateRoutes(
       builtAt: client.builtAt,
       checksum: client.checksum,
       url: new URL(
-        `${PHONE_UPDATE_PATH.slice(1)}/${archiveName(client)}`,
+        `${belowRoot(PHONE_UPDATE_PATH)}/${archiveName(client)}`,
         rootUrlOf(request),
       ).toString(),
       size: client.archive.byteLength,

@@ -1,10 +1,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES } from '../../shared/protocol';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, SYNC_PATH } from '../../shared/protocol';
 import type { SyncHub } from './hub';
 
-export const SYNC_PATH = '/sync';
 /** How often the server checks that each client still answers. */
 const HEARTBEAT_MS = 30_000;
 

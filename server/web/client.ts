@@ -8,6 +8,7 @@ import type { RuntimeConfig } from '../../shared/protocol';
 import {
   CLIENT_VERSION_PATH,
   RUNTIME_CONFIG_PLACEHOLDER,
+  SERVER_PATH_PREFIXES,
   encodeRuntimeConfig,
 } from '../../shared/protocol';
 
@@ -71,8 +72,6 @@ export function contentSecurityPolicy(config: RuntimeConfig): string {
   ].join('; ');
 }
 
-const SERVER_PREFIXES = ['/api/', '/files/', '/sync'];
-
 /** Hashed build output: its name changes with its content. */
 const isHashedAsset = (file: string) => file.includes(`${path.sep}assets${path.sep}`);
 
@@ -91,7 +90,7 @@ export function wantsStartPage(request: FastifyRequest): boolean {
   const url = request.url.split('?')[0] ?? '/';
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
-    !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
+    !SERVER_PATH_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
     !path.extname(url)
   );
 }
@@ -149,7 +148,7 @@ export async function clientPlugin(
   app.get('/', sendPage);
 
   // A client that loaded before a new build compares its version with this one.
-  app.get(`/${CLIENT_VERSION_PATH}`, (_request, reply) =>
+  app.get(CLIENT_VERSION_PATH, (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ clientVersion: client?.version ?? null }),
   );
 

@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { PHONE_UPDATE_PATH } from '../../shared/protocol';
-import { AUTH_BASE_PATH } from '../accounts/accounts';
+import { AUTH_BASE_PATH, PHONE_UPDATE_PATH } from '../../shared/protocol';
 
 /** The paths that pages of other origins (the phone shells) may call with fetch. */
 export const CROSS_ORIGIN_PATHS = [`${AUTH_BASE_PATH}/`, PHONE_UPDATE_PATH];

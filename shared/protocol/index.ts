@@ -7,3 +7,5 @@ export * from './messages';
 export * from './writes';
 export * from './runtime-config';
 export * from './phone-update';
+export * from './http-paths';
+export * from './accounts';

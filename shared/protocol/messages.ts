@@ -43,12 +43,6 @@ export const MAX_TOKEN_LENGTH = 512;
 export const MAX_CALL_ARGUMENTS = 8;
 /** Most bytes the arguments of one `call` take as JSON: a whole quiz with its questions fits. */
 export const MAX_CALL_ARGUMENT_BYTES = 256 * 1024;
-/** Longest quiz suggestion, in characters: a title and a few lines about it. */
-export const MAX_SUGGESTION_LENGTH = 1000;
-/** Longest problem report, in characters: a few paragraphs. */
-export const MAX_PROBLEM_LENGTH = 4000;
-/** Most quizzes a profile keeps as favorites. */
-export const MAX_FAVORITES = 500;
 /**
  * How long the server keeps the answer of a write under its mutation id. A client resends its
  * unanswered writes on every reconnect; one offline longer than this may see a write applied

@@ -1,11 +1,10 @@
 /**
  * The code update of the phone app. Its steps:
- * 1. the phone asks GET /api/phone-update?appId=<its appId>;
+ * 1. the phone asks GET PHONE_UPDATE_PATH?appId=<its appId> (http-paths.ts);
  * 2. the server answers with the phone client it holds (an UpdateOffer), or `{ offer: null }`;
  * 3. the phone decides (newer than its own?), has the updater plug-in download `url`, and keeps
  *    the download only when its SHA-256 is `checksum`.
  */
-export const PHONE_UPDATE_PATH = '/api/phone-update';
 
 export interface UpdateOffer {
   /** The client's code version: 40 lowercase hexadecimal digits. */

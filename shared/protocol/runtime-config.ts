@@ -23,8 +23,6 @@ export interface RuntimeConfig {
 export const RUNTIME_CONFIG_META = 'trivolta-runtime-config';
 /** What the built start page holds in the slot until the server fills it. */
 export const RUNTIME_CONFIG_PLACEHOLDER = '%%RUNTIME_CONFIG%%';
-/** Below ROOT_URL: answers which client the server serves now, as `{ clientVersion }`. */
-export const CLIENT_VERSION_PATH = 'api/client-version';
 
 export function encodeRuntimeConfig(config: RuntimeConfig): string {
   return encodeURIComponent(JSON.stringify(config));

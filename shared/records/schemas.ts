@@ -19,18 +19,24 @@ import {
   userIdForm,
   userIdOnInsert,
 } from './schema-rules';
-import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from '../protocol/messages';
+import {
+  MAX_FAVORITES,
+  MAX_PROBLEM_LENGTH,
+  MAX_QUESTION_TEXT_LENGTH,
+  MAX_QUIZ_NAME_LENGTH,
+  MAX_SUGGESTION_LENGTH,
+} from './limits';
 import { agesList, difficultyList, statuses, types } from './vocabularies';
 
 const Choices = recordSchema({
-  name: { type: String, optional: true, max: 200 },
+  name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
   correct: { type: Boolean, optional: true },
   // A stamped id (see stamped-id.ts); its form is not enforced, updates may change it.
   id: { type: String, optional: true },
 });
 
 const Questions = recordSchema({
-  name: { type: String, optional: true, max: 200 },
+  name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
   choices: { type: Array, optional: true },
   'choices.$': { type: Choices, label: 'Choices' },
   difficulty: { type: String, allowedValues: [...difficultyList] },
@@ -39,7 +45,7 @@ const Questions = recordSchema({
 
 const Quizzes = recordSchema(
   {
-    name: { type: String, max: 60, custom: nonEmptyText },
+    name: { type: String, max: MAX_QUIZ_NAME_LENGTH, custom: nonEmptyText },
     details: { type: String, optional: true },
     types: { type: Array, minCount: 1 },
     'types.$': { type: String, allowedValues: [...types], label: 'Types' },

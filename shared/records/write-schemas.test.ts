@@ -3,7 +3,7 @@ import { applyModifier } from '../protocol/documents';
 import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import { newDocumentId } from '../protocol/ids';
-import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from '../protocol/messages';
+import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from './limits';
 import type { WriteContext } from '../protocol/writes';
 import { stampedId } from './stamped-id';
 import { fieldProblems, writeSchemas } from './write-schemas';

@@ -1,3 +1,4 @@
+import { AUTH_BASE_PATH, belowRoot } from '../../shared/protocol';
 import type { AuthFailure } from './form-rules';
 
 export type AuthOutcome = { ok: true; token: string } | { ok: false; failure: AuthFailure };
@@ -61,7 +62,7 @@ export function createAuthClient({
   async function post(path: string, body: Record<string, string>): Promise<AuthOutcome> {
     let response: Response;
     try {
-      response = await fetch(`${base}api/auth/${path}`, {
+      response = await fetch(`${base}${belowRoot(AUTH_BASE_PATH)}/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),

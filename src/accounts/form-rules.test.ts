@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../shared/protocol';
 import type { AuthFailure, FormMode, FormValues } from './form-rules';
-import {
-  MAX_PASSWORD_LENGTH,
-  MESSAGES,
-  MIN_PASSWORD_LENGTH,
-  failureProblem,
-  fieldProblem,
-  formProblem,
-  waitingTime,
-} from './form-rules';
+import { MESSAGES, failureProblem, fieldProblem, formProblem, waitingTime } from './form-rules';
 
 const filled: FormValues = {
   email: 'ada@example.com',

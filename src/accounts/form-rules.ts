@@ -1,3 +1,5 @@
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../shared/protocol';
+
 /** Whether the form signs an existing account in or creates a new one. */
 export type FormMode = 'signIn' | 'signUp';
 
@@ -21,11 +23,6 @@ export type AuthFailure =
   | { kind: 'refused'; status: number; code?: string; message?: string; retryAfterSeconds?: number }
   /** The service said yes but handed out no session token. */
   | { kind: 'no-token' };
-
-// The same limits as the accounts service, so that what passes here passes there. Lengths are
-// counted as the service counts them (UTF-16 units), and a password is never cut to fit.
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 128;
 
 // Enough to catch a slip of the finger; the service has the final word on what it takes.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -72,6 +69,7 @@ export function fieldProblem(
       if (values.password === '') return problem(MESSAGES.passwordMissing);
       // Signing in tells nothing about the rules an existing password had to meet.
       if (mode === 'signIn') return null;
+      // A password is never cut to fit.
       if (values.password.length < MIN_PASSWORD_LENGTH) return problem(MESSAGES.passwordTooShort);
       if (values.password.length > MAX_PASSWORD_LENGTH) return problem(MESSAGES.passwordTooLong);
       return null;

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { useRouter } from 'vue-router';
-import { useApp } from '../shell/use-app';
-import { ALL_CATEGORY } from '../shell/route-data';
+import { ALL_CATEGORY } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
 
 /** The account screen follows the sign-in state; its "Log Out" acts as the user menu's does. */
 export function useAccountScreen() {

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
-import { useApp } from '../shell/use-app';
+import { useApp } from '../app-services/use-app';
 import { createAuthClient } from './auth-client';
 import type { FieldMarks } from './sign-in-kit';
 import { fieldMarks, showsInNotice } from './sign-in-kit';

@@ -3,6 +3,7 @@
  * management through the accounts library's admin endpoints. Each sends the session's token;
  * the server checks the role, whatever the screen showed.
  */
+import { AUTH_BASE_PATH, IMAGES_PATH, belowRoot } from '../../shared/protocol';
 
 export interface UploadedPicture {
   _id: string;
@@ -15,7 +16,7 @@ export interface AdminRequests {
   setRoles(userId: string, roles: readonly string[]): Promise<void>;
 }
 
-const AUTH_ADMIN_PATH = 'api/auth/admin';
+const AUTH_ADMIN_PATH = `${belowRoot(AUTH_BASE_PATH)}/admin`;
 
 /** The person-readable reason from a refusal of the files endpoint or the accounts library. */
 async function refusalMessage(response: Response): Promise<string> {
@@ -67,7 +68,7 @@ export function adminRequests(
     async uploadPicture(file, name) {
       const form = new FormData();
       form.append('file', file, name);
-      const response = await send('files/images', { method: 'POST', body: form });
+      const response = await send(belowRoot(IMAGES_PATH), { method: 'POST', body: form });
       return (await response.json()) as UploadedPicture;
     },
     async createAccount(email, password) {

@@ -1,6 +1,6 @@
 import { computed, onScopeDispose, watch } from 'vue';
 import { DASHBOARD_SUBSCRIPTIONS } from '../../shared/records/collections';
-import { localTokenStorage } from '../shell/token-storage';
+import { localTokenStorage } from '../app-services/token-storage';
 import type { SubscriptionHandle } from '../sync-client';
 import { useDashboard } from './use-dashboard';
 

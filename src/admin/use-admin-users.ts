@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { fieldProblem, normalizedEmail } from '../accounts/form-rules';
+import { fieldProblem, normalizedEmail } from '../accounts';
 import { useThrottledRead } from '../ui/use-throttled-read';
 import { pageOf } from './list-model';
 import { ADMIN_ROLE, rolesAfter, userRows } from './people';

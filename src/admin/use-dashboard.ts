@@ -1,8 +1,8 @@
 import { inject } from 'vue';
 import type { Doc } from '../../shared/protocol';
 import { DASHBOARD_SUBSCRIPTIONS } from '../../shared/records/collections';
-import { localTokenStorage } from '../shell/token-storage';
-import { useApp } from '../shell/use-app';
+import { localTokenStorage } from '../app-services/token-storage';
+import { useApp } from '../app-services/use-app';
 import type { Collection } from '../sync-client';
 import { adminRequests } from './admin-requests';
 import type { ManagedCollection } from './dashboard-settings';

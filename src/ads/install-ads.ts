@@ -1,6 +1,6 @@
 import { debugLog } from '../ui/log';
 import type { PlatformFacts } from '../ui/platform';
-import type { FinishActions } from '../play/finish-actions';
+import type { FinishActions } from '../play';
 import { createAdPlacement } from './ad-placement';
 import { adUnitSettingsFrom } from './ad-units';
 import type { AdSdk } from './ad-sdk';

@@ -7,11 +7,9 @@
 import type { Choice, Question } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { difficultyList } from '../../shared/records/vocabularies';
+import { MAX_QUESTION_TEXT_LENGTH } from '../../shared/records/limits';
 import type { MakeId } from './question-rules';
 import { newChoice } from './question-rules';
-
-/** The longest question or answer text the schemas take. */
-export const MAX_TEXT = 200;
 
 /** One question as a file gives it, before any check. */
 export interface ImportRow {
@@ -49,7 +47,8 @@ export function knownDifficulty(text: string): Difficulty | undefined {
 
 function textProblems(text: string, what: string): string[] {
   if (text.trim() === '') return [`${what} is empty`];
-  if (text.length > MAX_TEXT) return [`${what} is longer than ${MAX_TEXT} characters`];
+  if (text.length > MAX_QUESTION_TEXT_LENGTH)
+    return [`${what} is longer than ${MAX_QUESTION_TEXT_LENGTH} characters`];
   return [];
 }
 
@@ -68,8 +67,8 @@ export function checkRow(row: ImportRow): CheckedRow {
   problems.push(...textProblems(row.correct, 'the correct answer'));
   if (wrong.length === 0) problems.push('there is no wrong answer');
   wrong.forEach((answer, i) => {
-    if (answer.length > MAX_TEXT) {
-      problems.push(`wrong answer ${i + 1} is longer than ${MAX_TEXT} characters`);
+    if (answer.length > MAX_QUESTION_TEXT_LENGTH) {
+      problems.push(`wrong answer ${i + 1} is longer than ${MAX_QUESTION_TEXT_LENGTH} characters`);
     }
   });
   if (row.correct.trim() !== '' && wrong.some((answer) => answer.trim() === row.correct.trim())) {

@@ -1,7 +1,8 @@
 import { computed } from 'vue';
 import { useRouter } from 'vue-router';
-import { useApp } from '../shell/use-app';
-import { useRouteData } from '../shell/use-route-data';
+import { useRouteData } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
+import { manageData } from './route-data';
 
 export interface ManageItem {
   id: string;
@@ -14,7 +15,7 @@ export interface ManageItem {
 export function useManageList() {
   const { store } = useApp();
   const router = useRouter();
-  const data = useRouteData('manage');
+  const data = useRouteData(manageData);
   const quizzes = computed(() => data.value?.data ?? []);
   const items = computed<ManageItem[]>(() =>
     quizzes.value.map((quiz) => ({

@@ -2,8 +2,8 @@ import { computed, shallowRef } from 'vue';
 import type { Question } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { stampedId } from '../../shared/records/stamped-id';
-import { useApp } from '../shell/use-app';
-import { useRouteData } from '../shell/use-route-data';
+import { useRouteData } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
 import { debugLog } from '../ui/log';
 import type { CardInputs, EntryRef, MakeId } from './question-rules';
 import {
@@ -19,6 +19,7 @@ import {
   withIds,
 } from './question-rules';
 import { sortByMostMissed, withDifficulty } from './question-stats-rules';
+import { questionEditorData } from './route-data';
 import { storedQuiz } from './route-quiz';
 import { useQuestionStats } from './use-question-stats';
 import { useWriteRefusal } from './use-write-refusal';
@@ -49,7 +50,7 @@ export function useQuestionEditor({
   log = debugLog,
 }: QuestionEditorOptions = {}) {
   const { collections, store } = useApp();
-  const data = useRouteData('addEdit');
+  const data = useRouteData(questionEditorData);
   const quiz = computed(() => storedQuiz(data.value));
   const cards = computed<QuestionCardEntry[]>(() =>
     (quiz.value?.questions ?? []).map((question, position) => {

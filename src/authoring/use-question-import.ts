@@ -3,7 +3,7 @@ import type { Quiz } from '../../shared/records/records';
 import { stampedId } from '../../shared/records/stamped-id';
 import type { Ages, Category } from '../../shared/records/vocabularies';
 import { agesList } from '../../shared/records/vocabularies';
-import { useApp } from '../shell/use-app';
+import { useApp } from '../app-services/use-app';
 import type { NewRecord, WriteTicket } from '../sync-client';
 import { importedQuestions, rowsInError } from './import-rules';
 import { parseQuestionFile } from './question-file';

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue';
-import { useApp } from '../shell/use-app';
-import { useRouteData } from '../shell/use-route-data';
+import { useRouteData } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
 import type { DetailsForm } from './details-rules';
 import { detailsFormOf, detailsModifier } from './details-rules';
+import { quizDetailsData } from './route-data';
 import { storedQuiz } from './route-quiz';
 import { useWriteRefusal } from './use-write-refusal';
 
@@ -12,7 +13,7 @@ import { useWriteRefusal } from './use-write-refusal';
  */
 export function useQuizDetails() {
   const { collections } = useApp();
-  const data = useRouteData('editQuiz');
+  const data = useRouteData(quizDetailsData);
   const quiz = computed(() => storedQuiz(data.value));
   const stored = computed(() => detailsFormOf(quiz.value));
   const typed = reactive<Partial<DetailsForm>>({});

@@ -5,9 +5,8 @@ import { computed, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { STARTUP_SUBSCRIPTIONS } from '../../shared/records/collections';
 import type { Quiz } from '../../shared/records/records';
-import { APP_SERVICES_KEY } from '../shell/app-services';
-import { routeRecords } from '../shell/routes';
-import { testAppServices } from '../shell/testing/app-services';
+import { APP_SERVICES_KEY } from '../app-services/app-services';
+import { testAppServices } from '../app-services/testing/app-services';
 import { createTestStore } from '../sync-client/testing/fake-server';
 import { ionicStubs } from '../ui/testing/ionic-stubs';
 import QuizCardList from './QuizCardList.vue';
@@ -67,9 +66,10 @@ function mountedList(given: 'array' | 'getter' = 'array') {
       return () => h(QuizCardList, { quizzes: given === 'array' ? quizzes.value : getter });
     },
   });
+  // The cards need a router to stand; no case here follows one of their links.
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: routeRecords({ layout: { render: () => null }, tabsLayout: { render: () => null } }),
+    routes: [{ path: '/:path(.*)*', component: { render: () => null } }],
   });
   const wrapper = mount(List, {
     global: {

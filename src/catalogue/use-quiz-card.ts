@@ -1,8 +1,8 @@
 import { computed, inject, onBeforeUnmount, shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
-import { ownProfile } from '../shell/own-profile';
-import { useApp } from '../shell/use-app';
+import { ownProfile } from '../app-services/own-profile';
+import { useApp } from '../app-services/use-app';
 import type { CardDifficulty, CardSide, SideFlags } from './card-rules';
 import { KEPT_SIDES_KEY } from './kept-sides';
 import {

@@ -1,7 +1,7 @@
 import { computed, onMounted } from 'vue';
 import { hideLoading, showLoading } from '../ui/loading';
 import { startRepeatingTimer } from '../ui/timers';
-import { useApp } from '../shell/use-app';
+import { useApp } from '../app-services/use-app';
 import { loadingContent } from './loading-content';
 
 export const NOTICE_KEY = 'showMessage';

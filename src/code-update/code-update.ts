@@ -1,5 +1,10 @@
 import type { RuntimeConfig } from '../../shared/protocol';
-import { PHONE_UPDATE_PATH, acceptDownload, readUpdateAnswer } from '../../shared/protocol';
+import {
+  PHONE_UPDATE_PATH,
+  acceptDownload,
+  belowRoot,
+  readUpdateAnswer,
+} from '../../shared/protocol';
 import { decideUpdate, installMoment } from './update-decision';
 
 /** The calls of @capgo/capacitor-updater the code update makes. */
@@ -51,7 +56,7 @@ export async function runCodeUpdate({
 
   let answer: unknown;
   try {
-    const url = new URL(PHONE_UPDATE_PATH.slice(1), config.ROOT_URL);
+    const url = new URL(belowRoot(PHONE_UPDATE_PATH), config.ROOT_URL);
     url.searchParams.set('appId', config.appId);
     const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
     if (!response.ok) return 'unreachable';

@@ -1,4 +1,4 @@
-import { CLIENT_VERSION_PATH } from '../../shared/protocol';
+import { CLIENT_VERSION_PATH, belowRoot } from '../../shared/protocol';
 
 /** The version of the client the server serves now; null when it cannot be asked. */
 export async function serverClientVersion(
@@ -6,7 +6,9 @@ export async function serverClientVersion(
   fetchImpl: typeof fetch = fetch,
 ): Promise<string | null> {
   try {
-    const response = await fetchImpl(new URL(CLIENT_VERSION_PATH, rootUrl), { cache: 'no-store' });
+    const response = await fetchImpl(new URL(belowRoot(CLIENT_VERSION_PATH), rootUrl), {
+      cache: 'no-store',
+    });
     if (!response.ok) return null;
     const body = (await response.json()) as { clientVersion?: unknown };
     return typeof body.clientVersion === 'string' ? body.clientVersion : null;

@@ -8,6 +8,8 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+// The paths alone: the protocol's index would bring its document code into the worker.
+import { IMAGES_PATH, SERVER_PATH_PREFIXES } from '../../shared/protocol/http-paths';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -28,13 +30,14 @@ registerRoute(
       networkTimeoutSeconds: 4,
       plugins: [{ cacheKeyWillBeUsed: async () => START_PAGE_KEY }],
     }),
-    { denylist: [/^\/api\//, /^\/files\//, /^\/sync/] },
+    // The prefixes are plain path text: nothing in them reads as a pattern.
+    { denylist: SERVER_PATH_PREFIXES.map((prefix) => new RegExp(`^${prefix}`)) },
   ),
 );
 
 // A picture's address names the same bytes for good.
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/files/images/'),
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith(`${IMAGES_PATH}/`),
   new CacheFirst({
     cacheName: 'trivolta-pictures',
     plugins: [new ExpirationPlugin({ maxEntries: 300 })],

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { Choice, Question } from '../../shared/records/records';
 import { debugLog } from '../ui/log';
 import { useRepeatingTimer } from '../ui/use-repeating-timer';
-import { useApp } from '../shell/use-app';
+import { useApp } from '../app-services/use-app';
 import { finishPlay } from './finish';
 import { finishActions } from './finish-actions';
 import {

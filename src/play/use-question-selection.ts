@@ -3,13 +3,13 @@ import { computed, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Quiz } from '../../shared/records/records';
 import type { StateStore } from '../ui/state-store';
-import { param } from '../shell/route-data';
-import { useApp } from '../shell/use-app';
+import { ALL_CATEGORY, param } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
 import { storeDraw } from './play-state';
 import { candidateQuestions, drawQuestions } from './question-selection';
 
 const ROUTE_NAME = 'quizQuestions';
-export const NO_QUESTIONS_PATH = '/quizzes/All';
+export const NO_QUESTIONS_PATH = `/quizzes/${ALL_CATEGORY}`;
 
 export interface SelectionOptions {
   /** The quiz record as the cache holds it now (read live), or undefined while it is not there. */

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { presentAlert } from '../ui/alert';
 import { showPrompt } from '../ui/prompt';
-import { useApp } from '../shell/use-app';
+import { useApp } from '../app-services/use-app';
 import type { UserQuestion } from '../../shared/records/records';
 import { correctCount, isCorrect, rightChoiceNames } from './answers';
 import { drawnQuestions, playAnswers, showsAnswers, toggleAnswersShown } from './play-state';

@@ -1,7 +1,7 @@
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { createRouter } from 'vue-router';
-import { adminRouteRecord } from '../admin/routes';
-import QuizListPage from '../catalogue/QuizListPage.vue';
+import { adminRouteRecord } from '../admin';
+import { QuizListPage } from '../catalogue';
 import MainPage from './MainPage.vue';
 
 type Layout = 'layout' | 'tabsLayout';

@@ -1,34 +1,30 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { AdminConfig } from '../admin/admin-config';
-import { DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin/dashboard-settings';
-import { signInForms } from '../accounts/sign-in-kit';
 import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../../shared/records/collections';
-import { SIGN_IN_SETTINGS } from '../accounts/sign-in-settings';
 import type { RuntimeConfig, WriteSchemas } from '../../shared/protocol';
-import { startClientUpdates } from '../offline/client-update';
-import { finishActions } from '../play/finish-actions';
-import { createPlayReportAction } from '../play/play-report';
+import { SIGN_IN_SETTINGS, signInForms } from '../accounts';
+import { AdminConfig, DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin';
+import { ABSENT_AD_SDK, installAdPlacement, loadBridgeAdSdk } from '../ads';
+import type { AppServices } from '../app-services/app-services';
+import { APP_SERVICES_KEY } from '../app-services/app-services';
+import { defineCollections } from '../app-services/collections';
+import { param } from '../app-services/route-data';
+import { localTokenStorage } from '../app-services/token-storage';
+import { loadCodeUpdate } from '../code-update';
+import { startClientUpdates } from '../offline';
+import { createPlayReportAction, finishActions, isFinished } from '../play';
 import { createDataStore, createPersistentCache } from '../sync-client';
 import { createLocalStore } from '../ui/local-store';
 import { debugLog } from '../ui/log';
 import { readPlatform } from '../ui/platform';
 import { PLATFORM_KEY } from '../ui/use-platform';
 import { createStateStore } from '../ui/state-store';
-import { ABSENT_AD_SDK } from '../ads/ad-sdk';
-import { installAdPlacement } from '../ads/install-ads';
-import { isFinished } from '../play/play-keys';
 import App from './App.vue';
-import type { AppServices } from './app-services';
-import { APP_SERVICES_KEY } from './app-services';
-import { defineCollections } from './collections';
 import MainLayout from './MainLayout.vue';
-import { param } from './route-data';
 import { createAppRouter } from './routes';
 import { createStartupActions } from './startup-actions';
 import { syncSocketUrl } from './startup-config';
-import { localTokenStorage } from './token-storage';
 
 /**
  * Sets the app up in its fixed order, once per load of the start page, and shows the screen
@@ -113,9 +109,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   // Last: the start-up actions (the ad banner registers its request here).
   const startupActions = createStartupActions();
   // The ad plug-in's code is loaded on the phone build only: a browser requests no ads.
-  const sdk = platform.isPhoneBuild
-    ? (await import('../ads/bridge-ad-sdk')).bridgeAdSdk()
-    : ABSENT_AD_SDK;
+  const sdk = platform.isPhoneBuild ? await loadBridgeAdSdk() : ABSENT_AD_SDK;
   installAdPlacement({ startupActions, finishActions, platform, sdk });
 
   await router.isReady();
@@ -132,7 +126,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   await startupActions.runAll();
   // A browser gets its newer client from the server; only the phone build updates itself.
   if (platform.isPhoneBuild) {
-    const { startCodeUpdate } = await import('../code-update/install-code-update');
+    const { startCodeUpdate } = await loadCodeUpdate();
     startCodeUpdate({
       config,
       platform,

@@ -1,5 +1,5 @@
 import type { DecodedConfig } from '../../shared/protocol';
-import { RUNTIME_CONFIG_META, decodeRuntimeConfig } from '../../shared/protocol';
+import { RUNTIME_CONFIG_META, SYNC_PATH, decodeRuntimeConfig } from '../../shared/protocol';
 import { rewriteForEmulator } from './emulator-rewrite';
 
 /** Reads the start page's runtime configuration and applies the emulator address rewrite. */
@@ -13,6 +13,6 @@ export function readStartPageConfig(doc: Document, userAgent: string): DecodedCo
 export function syncSocketUrl(dataConnectionUrl: string, pageUrl: string): string {
   const base = new URL(dataConnectionUrl || '/', pageUrl);
   base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
-  base.pathname = base.pathname.replace(/\/+$/, '') + '/sync';
+  base.pathname = base.pathname.replace(/\/+$/, '') + SYNC_PATH;
   return base.toString();
 }

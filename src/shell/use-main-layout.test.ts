@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { STARTUP_SUBSCRIPTIONS } from '../../shared/records/collections';
 import type { Quiz } from '../../shared/records/records';
 import { createTestStore } from '../sync-client/testing/fake-server';
-import { APP_SERVICES_KEY } from './app-services';
+import { APP_SERVICES_KEY } from '../app-services/app-services';
+import { testAppServices } from '../app-services/testing/app-services';
 import { routeRecords } from './routes';
-import { testAppServices } from './testing/app-services';
 import { useMainLayout } from './use-main-layout';
 
 const quiz = (i: number): Quiz => ({

@@ -2,9 +2,10 @@ import { computed, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { debugLog } from '../ui/log';
 import { closeMenus } from '../ui/menus';
-import { ensureProfile } from './own-profile';
-import { useApp } from './use-app';
-import { ALL_CATEGORY } from './route-data';
+import { activeQuizzes } from '../../shared/records/visibility';
+import { ensureProfile } from '../app-services/own-profile';
+import { ALL_CATEGORY } from '../app-services/route-data';
+import { useApp } from '../app-services/use-app';
 import type { CategoryEntry, UserMenuButton } from './side-menus';
 import { SUGGESTION_PROMPT, categoryEntries, sameEntries, userMenuButtons } from './side-menus';
 
@@ -27,7 +28,7 @@ export function useMainLayout() {
 
   // Kept while the counts stay: a quiz renamed or edited must not draw the menu again.
   const categories = computed<readonly CategoryEntry[]>((previous) => {
-    const next = categoryEntries(collections.Quizzes.find({ status: 'Active' }).fetch());
+    const next = categoryEntries(collections.Quizzes.find(activeQuizzes()).fetch());
     return previous && sameEntries(previous, next) ? previous : next;
   });
   const userButtons = computed(() => userMenuButtons(store.userId() !== null, store.isAdmin()));

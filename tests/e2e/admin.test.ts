@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quiz, Suggestion } from '../../shared/records/records';
 import { newDocumentId } from '../../shared/protocol';
-import { TOKEN_KEY } from '../../src/shell/token-storage';
+import { TOKEN_KEY } from '../../src/app-services/token-storage';
 import { signIn } from '../../server/testing/harness';
 import { photo } from '../../server/testing/pictures';
 import type { AppServer } from './support/app-server';

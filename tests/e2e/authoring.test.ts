@@ -6,7 +6,7 @@ import { signIn } from '../../server/testing/harness';
 import { SyncTestClient } from '../../server/testing/sync-client';
 import type { Quiz } from '../../shared/records/records';
 import { isStampedId } from '../../shared/records/stamped-id';
-import { TOKEN_KEY } from '../../src/shell/token-storage';
+import { TOKEN_KEY } from '../../src/app-services/token-storage';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';

@@ -20,7 +20,7 @@ import {
   bridgeListenerCount,
   emitBridgeEvent,
 } from './support/fake-bridge';
-import { TOKEN_KEY } from '../../src/shell/token-storage';
+import { TOKEN_KEY } from '../../src/app-services/token-storage';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Profile, Question, Quiz } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { newDocumentId } from '../../shared/protocol';
-import { TOKEN_KEY } from '../../src/shell/token-storage';
+import { TOKEN_KEY } from '../../src/app-services/token-storage';
 import { signIn } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { signUp } from '../../../server/testing/harness';
-import { TOKEN_KEY } from '../../../src/shell/token-storage';
+import { TOKEN_KEY } from '../../../src/app-services/token-storage';
 
 /** Opens the app with this session token on the device, as if signed in on an earlier visit. */
 export async function openWithToken(page: Page, baseUrl: string, token: string, path = '/') {

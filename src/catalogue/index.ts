@@ -1,0 +1,3 @@
+// What the catalogue offers the rest of the app.
+export { default as QuizListPage } from './QuizListPage.vue';
+export { default as QuizCardList } from './QuizCardList.vue';
