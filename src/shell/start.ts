@@ -1,8 +1,13 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { STARTUP_SUBSCRIPTIONS, collectionDefs } from '../../shared/records/collections';
+import {
+  STARTUP_SUBSCRIPTIONS,
+  collectionDefs,
+  collections as collectionCatalogue,
+} from '../../shared/records/collections';
 import type { RuntimeConfig, WriteSchemas } from '../../shared/protocol';
+import { IMAGES_PATH } from '../../shared/protocol';
 import { SIGN_IN_SETTINGS, signInForms } from '../accounts';
 import { AdminConfig, DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin';
 import { ABSENT_AD_SDK, installAdPlacement, loadBridgeAdSdk } from '../ads';
@@ -50,7 +55,7 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
     baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
-    files: { collection: 'images', path: '/files/images' },
+    files: { collection: collectionCatalogue.Images.name, path: IMAGES_PATH },
     tokenStorage,
     restored: await deviceCache.load(tokenStorage.get() !== null),
     // The record schemas, checked on this side before a write shows or is sent.
