@@ -260,7 +260,8 @@ describe('the account screen', () => {
       expect(await formMessage(page)).toBe(
         'Cannot reach the server. Check your connection and try again.',
       );
-      expect(await page.getByTestId('auth-submit').getAttribute('disabled')).toBeNull();
+      // The message and the button's release may land in separate renders.
+      await expect.poll(() => page.getByTestId('auth-submit').getAttribute('disabled')).toBeNull();
     });
   });
 
