@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import { PHONE_WEB_DIR } from '../capacitor.config';
+import { PHONE_BUILD_MODE } from '../vite.config';
 import { loadBuiltClient, renderStartPage } from '../server/web/client';
 import { persistentSetting, randomAppId } from '../server/settings';
 import { phoneRuntimeConfig, readPhoneBuildSettings } from './phone-build-settings';
@@ -29,6 +30,7 @@ for (const warning of settings.warnings) console.warn(`build:phone: warning: ${w
 process.env.NODE_ENV = 'production';
 await build({
   root,
+  mode: PHONE_BUILD_MODE,
   logLevel: 'warn',
   // The ad unit settings reach the code as import.meta.env.ADMOB_*.
   envPrefix: ['VITE_', 'ADMOB_'],
