@@ -18,6 +18,7 @@ import { PLATFORM_KEY } from '../ui/use-platform';
 import { createStateStore } from '../ui/state-store';
 import { ABSENT_AD_SDK } from '../ads/ad-sdk';
 import { installAdPlacement } from '../ads/install-ads';
+import { PRIVACY_CHOICES_KEY } from '../ads/privacy-choices';
 import { isFinished } from '../play/play-keys';
 import App from './App.vue';
 import type { AppServices } from './app-services';
@@ -115,7 +116,8 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const sdk = platform.isPhoneBuild
     ? (await import('../ads/bridge-ad-sdk')).bridgeAdSdk()
     : ABSENT_AD_SDK;
-  installAdPlacement({ startupActions, finishActions, platform, sdk });
+  const { privacyChoices } = installAdPlacement({ startupActions, finishActions, platform, sdk });
+  app.provide(PRIVACY_CHOICES_KEY, privacyChoices);
 
   await router.isReady();
   app.mount('#app');
