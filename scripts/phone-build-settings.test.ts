@@ -190,13 +190,20 @@ describe('a release build', () => {
   const complete = { ROOT_URL: 'https://quiz.example/', ...UNITS, ...APP_IDS };
 
   it('goes on with every live id and an https server, showing live ads', () => {
-    const settings = settingsOf(complete, RELEASE);
+    const settings = settingsOf({ ...complete, APP_ID: 'abcdefghij0123456789' }, RELEASE);
+    expect(settings.warnings).toEqual([]);
     expect(settings.testAdsReason).toBeUndefined();
     expect(settings.adUnits).toEqual(LIVE_UNITS);
     expect(settings.adAppIds).toEqual({
       android: APP_IDS.ADMOB_ANDROID_APP_ID,
       ios: APP_IDS.ADMOB_IOS_APP_ID,
     });
+  });
+
+  it('warns that the app id of this machine is taken when APP_ID is not set', () => {
+    expect(settingsOf(complete, RELEASE).warnings).toEqual([
+      expect.stringMatching(/^APP_ID is not set: .*must be the production server’s APP_ID\.$/),
+    ]);
   });
 
   it.each<[string, Record<string, string>, PhoneBuildFlags, string[]]>([

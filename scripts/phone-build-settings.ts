@@ -133,6 +133,13 @@ export function readPhoneBuildSettings(
   }
 
   const warnings: string[] = [];
+  if (releaseBuild && appId === undefined) {
+    warnings.push(
+      'APP_ID is not set: the release takes the app id of this machine’s data folder. Phones of ' +
+        'the release ask the server for updates under it, so it must be the production ' +
+        'server’s APP_ID.',
+    );
+  }
   if (/^localhost$/i.test(url.hostname)) {
     warnings.push(
       'ROOT_URL names localhost: the iOS simulator reaches the server that way, and so does the ' +
