@@ -111,11 +111,7 @@ describe('the iOS project', () => {
 
   describe('the privacy manifest', () => {
     const manifest = plistOf('ios/App/App/PrivacyInfo.xcprivacy');
-    type Collected = Record<string, unknown> & {
-      NSPrivacyCollectedDataType: string;
-      NSPrivacyCollectedDataTypeTracking: boolean;
-      NSPrivacyCollectedDataTypeLinked: boolean;
-    };
+    type Collected = Record<string, unknown> & { NSPrivacyCollectedDataType: string };
     const collected = manifest.NSPrivacyCollectedDataTypes as Collected[];
     const kind = (entry: Collected) =>
       entry.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', '');
@@ -129,26 +125,25 @@ describe('the iOS project', () => {
       );
     });
 
-    it('declares the account and play data the app keeps, linked to the player', () => {
-      const linked = collected.filter((entry) => entry.NSPrivacyCollectedDataTypeLinked);
-      expect(linked.map(kind).sort()).toEqual(
+    it('declares the account and play data the app keeps, linked to the player, for itself', () => {
+      expect(collected.map(kind).sort()).toEqual(
         ['EmailAddress', 'GameplayContent', 'OtherUserContent', 'UserID'].sort(),
       );
+      for (const entry of collected) {
+        expect(entry).toEqual({
+          NSPrivacyCollectedDataType: entry.NSPrivacyCollectedDataType,
+          NSPrivacyCollectedDataTypeLinked: true,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        });
+      }
     });
 
-    it('declares the ad SDK’s tracking data, and the tracking with it', () => {
-      const tracking = collected.filter((entry) => entry.NSPrivacyCollectedDataTypeTracking);
-      expect(tracking.map(kind).sort()).toEqual(['AdvertisingData', 'DeviceID']);
-      expect(manifest.NSPrivacyTracking).toBe(true);
-      for (const entry of collected) {
-        expect(Object.keys(entry).sort()).toEqual([
-          'NSPrivacyCollectedDataType',
-          'NSPrivacyCollectedDataTypeLinked',
-          'NSPrivacyCollectedDataTypePurposes',
-          'NSPrivacyCollectedDataTypeTracking',
-        ]);
-        expect(entry.NSPrivacyCollectedDataTypePurposes).not.toEqual([]);
-      }
+    it('claims no tracking of its own: the ads SDK declares its tracking and domains itself', () => {
+      // Tracking declared here would need its domains listed here, and a listed domain is cut
+      // off for every player who refused tracking.
+      expect(manifest.NSPrivacyTracking).toBe(false);
+      expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
     });
 
     it('gives a reason for each required-reason API the updater and the stores use', () => {
