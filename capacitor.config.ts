@@ -23,7 +23,8 @@ function bakedRootUrl(): string {
 }
 
 // A development server reached over plain http needs the web view to allow it; a release build
-// points ROOT_URL at an https address and keeps both off.
+// points ROOT_URL at an https address and keeps both off. (iOS's exception is in its Info.plist,
+// which npm run build:phone writes for that server alone.)
 const plainHttpServer = bakedRootUrl().startsWith('http:');
 
 const config: CapacitorConfig = {

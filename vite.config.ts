@@ -8,45 +8,57 @@ const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 /** A folder's front door (src/<folder>/index.ts, shared/<folder>/index.ts): it only hands on. */
 const FRONT_DOOR = /[\\/](src|shared)[\\/][a-z-]+[\\/]index\.ts$/;
 
-export default defineConfig({
-  plugins: [
-    vue(),
-    VitePWA({
-      strategies: 'injectManifest',
-      // Absolute: the load benchmarks build their baseline page with this config elsewhere.
-      srcDir: path.resolve(import.meta.dirname, 'src/offline'),
-      filename: 'service-worker.ts',
-      // The app registers the worker itself, after its first screen is up.
-      injectRegister: false,
-      // public/manifest.webmanifest is the app's manifest.
-      manifest: false,
-      injectManifest: {
-        // The start page is the server's (it carries the runtime configuration), not the template.
-        globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
-        globIgnores: ['index.html', '**/*.{br,gz}'],
-      },
-    }),
-    // The server sends these by Accept-Encoding, so nothing is compressed per request.
-    compression({
-      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
-      threshold: 1024,
-    }),
-  ],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's component modules only define their element when asked, but the package does
-        // not say so; without this every component would ship whether the app uses it or not.
-        // A front door runs nothing of its own (re-exports, lazy loaders): what it offers stays in
-        // the chunks that use it, rather than joining the first chunk wherever the door is
-        // imported there.
-        moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) && !FRONT_DOOR.test(id),
+/** The build of the phone shells (npm run build:phone): they load its files from the app itself. */
+export const PHONE_BUILD_MODE = 'phone';
+
+export default defineConfig(({ mode }) => {
+  const phoneBuild = mode === PHONE_BUILD_MODE;
+  return {
+    plugins: [
+      vue(),
+      VitePWA({
+        // The shells never register a service worker; the plug-in stays for its (then empty)
+        // registration module, which the browser's client imports.
+        disable: phoneBuild,
+        strategies: 'injectManifest',
+        // Absolute: the load benchmarks build their baseline page with this config elsewhere.
+        srcDir: path.resolve(import.meta.dirname, 'src/offline'),
+        filename: 'service-worker.ts',
+        // The app registers the worker itself, after its first screen is up.
+        injectRegister: false,
+        // public/manifest.webmanifest is the app's manifest.
+        manifest: false,
+        injectManifest: {
+          // The start page is the server's (it carries the runtime configuration), not the template.
+          globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
+          globIgnores: ['index.html', '**/*.{br,gz}'],
+        },
+      }),
+      // The server sends these by Accept-Encoding, so nothing is compressed per request. The
+      // shells read their files from the device, where compressed copies are dead weight.
+      !phoneBuild &&
+        compression({
+          algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+          include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+          threshold: 1024,
+        }),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only define their element when asked, but the package
+          // does not say so; without this every component would ship whether the app uses it
+          // or not.
+          // A front door runs nothing of its own (re-exports, lazy loaders): what it offers stays in
+          // the chunks that use it, rather than joining the first chunk wherever the door is
+          // imported there.
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !FRONT_DOOR.test(id),
+        },
       },
     },
-  },
+  };
 });

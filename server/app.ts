@@ -290,11 +290,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn(`${error.message} Phones get no code update until then.`);
     return null;
   });
-  if (phoneClient && phoneClient.appId !== appId) {
-    app.log.warn(
-      `the phone build is for app id ${phoneClient.appId}, this server is ${appId}: phones of this app get no update`,
-    );
-  }
   // The phone shells call these from their own origins; CORS is opened for this scope alone.
   await app.register(async (scope) => {
     await crossOriginAccess(scope, origins);

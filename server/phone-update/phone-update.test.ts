@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateAnswer } from '../../shared/protocol';
@@ -12,7 +13,8 @@ import {
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, startTestServer } from '../testing/harness';
-import { loadPhoneClient, sha256 } from './phone-update';
+import type { PhoneClient } from './phone-update';
+import { decideOffer, loadPhoneClient, mismatchMessage, sha256 } from './phone-update';
 
 const APP_ID = 'trivoltatestapp00001';
 const VERSION = '0123456789abcdef0123456789abcdef01234567';
@@ -114,6 +116,65 @@ describe('the phone update source', () => {
   it('serves no archive but the current one', async () => {
     const response = await fetch(new URL(`api/phone-update/${'f'.repeat(40)}.zip`, server.url));
     expect(response.status).toBe(404);
+  });
+});
+
+describe('the app id of an offer', () => {
+  const SERVER = 'serverapp00000000001';
+  const OTHER = 'otherapp000000000001';
+  const build = (appId: string) => ({ appId }) as PhoneClient;
+
+  it.each<[string, PhoneClient | null, string | undefined, string]>([
+    ['a build of this app, asked by its phones', build(SERVER), SERVER, 'offer'],
+    ['a build of this app, asked by another app', build(SERVER), OTHER, 'other-app'],
+    ['a build of this app, asked without an id', build(SERVER), undefined, 'other-app'],
+    ['a build of another app, asked by this app', build(OTHER), SERVER, 'nothing'],
+    // The build's own phones cannot be served either: this server is not their app.
+    ['a build of another app, asked by that app', build(OTHER), OTHER, 'other-app'],
+    ['no build, asked by this app', null, SERVER, 'nothing'],
+  ])('%s: %s', (_name, client, asked, kind) => {
+    expect(decideOffer(client, SERVER, asked).kind).toBe(kind);
+  });
+
+  it('offers nothing from a server whose build is of another app, and says so once', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          lines.push(JSON.parse(line) as { level: number; msg: string });
+        }
+        done();
+      },
+    });
+    const dataDir = await makeDataDir();
+    const phoneClientDir = path.join(dataDir, 'phone');
+    await writePhoneBuild(phoneClientDir, { appId: 'builtforanother00001' });
+    const mismatched = await startTestServer({
+      data: fixtureData,
+      dataDir,
+      phoneClientDir,
+      appId: APP_ID,
+      logger: { level: 'warn', stream },
+    });
+    try {
+      const own = await fetch(new URL(`api/phone-update?appId=${APP_ID}`, mismatched.url));
+      expect(await own.json()).toEqual({ offer: null });
+      const builtFor = await fetch(
+        new URL('api/phone-update?appId=builtforanother00001', mismatched.url),
+      );
+      expect(builtFor.status).toBe(404);
+      const archive = await fetch(new URL(`api/phone-update/${VERSION}.zip`, mismatched.url));
+      expect(archive.status).toBe(404);
+      // One error line at start, naming both ids and the way out.
+      const told = lines.filter((line) => line.msg.includes('builtforanother00001'));
+      expect(told.map((line) => line.level)).toEqual([50]);
+      expect(told[0]?.msg).toBe(mismatchMessage({ appId: 'builtforanother00001' }, APP_ID));
+      expect(told[0]?.msg).toMatch(
+        new RegExp(`${APP_ID}: it is offered to no phone.*APP_ID=builtforanother00001`),
+      );
+    } finally {
+      await mismatched.destroy();
+    }
   });
 });
 

@@ -69,6 +69,30 @@ export interface PhoneUpdateOptions {
   rootUrlOf: (request: FastifyRequest) => string;
 }
 
+export type OfferDecision =
+  { kind: 'other-app' } | { kind: 'nothing' } | { kind: 'offer'; client: PhoneClient };
+
+/**
+ * What a phone asking under `askedAppId` gets. A build is offered only under the app id baked
+ * into it: a phone that installed a build of another id would ask under that id from then on,
+ * and this server would never answer it again.
+ */
+export function decideOffer(
+  client: PhoneClient | null,
+  serverAppId: string,
+  askedAppId: string | undefined,
+): OfferDecision {
+  if (askedAppId !== serverAppId) return { kind: 'other-app' };
+  if (!client || client.appId !== serverAppId) return { kind: 'nothing' };
+  return { kind: 'offer', client };
+}
+
+/** The one line a server whose phone build is of another app logs at start. */
+export const mismatchMessage = (client: Pick<PhoneClient, 'appId'>, serverAppId: string) =>
+  `the phone build is for app id ${client.appId}, this server is ${serverAppId}: it is offered ` +
+  `to no phone. Build it again with this server's app id (npm run build:phone takes it by ` +
+  `default) or start the server with APP_ID=${client.appId}.`;
+
 const archiveName = (client: PhoneClient) => `${client.version}.zip`;
 
 /** The update source of the phone app: the offer, and the archive it points at. */
@@ -76,31 +100,37 @@ export async function phoneUpdateRoutes(
   app: FastifyInstance,
   { client, appId, rootUrlOf }: PhoneUpdateOptions,
 ) {
+  if (client && client.appId !== appId) app.log.error(mismatchMessage(client, appId));
+  // The archive served is the one offered to this app's phones, or none.
+  const ownOffer = decideOffer(client, appId, appId);
+  const offered = ownOffer.kind === 'offer' ? ownOffer.client : null;
   // The archive's address follows the address the phone asked by.
-  const offerFor = (request: FastifyRequest): UpdateOffer | null =>
-    client && {
-      version: client.version,
-      builtAt: client.builtAt,
-      checksum: client.checksum,
-      url: new URL(
-        `${belowRoot(PHONE_UPDATE_PATH)}/${archiveName(client)}`,
-        rootUrlOf(request),
-      ).toString(),
-      size: client.archive.byteLength,
-    };
+  const offerOf = (offer: PhoneClient, request: FastifyRequest): UpdateOffer => ({
+    version: offer.version,
+    builtAt: offer.builtAt,
+    checksum: offer.checksum,
+    url: new URL(
+      `${belowRoot(PHONE_UPDATE_PATH)}/${archiveName(offer)}`,
+      rootUrlOf(request),
+    ).toString(),
+    size: offer.archive.byteLength,
+  });
 
   app.get<{ Querystring: { appId?: string } }>(PHONE_UPDATE_PATH, async (request, reply) => {
-    if (request.query.appId !== appId) {
+    const decision = decideOffer(client, appId, request.query.appId);
+    if (decision.kind === 'other-app') {
       return reply
         .status(404)
         .send({ error: errorInfo('not-found', 'This server offers no client for that app.') });
     }
-    const answer: UpdateAnswer = { offer: offerFor(request) };
+    const answer: UpdateAnswer = {
+      offer: decision.kind === 'offer' ? offerOf(decision.client, request) : null,
+    };
     return reply.header('cache-control', 'no-cache').send(answer);
   });
 
   app.get<{ Params: { file: string } }>(`${PHONE_UPDATE_PATH}/:file`, async (request, reply) => {
-    if (!client || request.params.file !== archiveName(client)) {
+    if (!offered || request.params.file !== archiveName(offered)) {
       return reply
         .status(404)
         .send({ error: errorInfo('not-found', 'That client is no longer offered.') });
@@ -110,7 +140,7 @@ export async function phoneUpdateRoutes(
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .send(
-        Buffer.from(client.archive.buffer, client.archive.byteOffset, client.archive.byteLength),
+        Buffer.from(offered.archive.buffer, offered.archive.byteOffset, offered.archive.byteLength),
       );
   });
 }

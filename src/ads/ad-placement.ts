@@ -1,7 +1,8 @@
+import type { AdConsent, ConsentOutcome } from './ad-consent';
 import type { AdSdk } from './ad-sdk';
 import { AD_POSITION } from './ad-sdk';
 import type { AdUnitSettings } from './ad-units';
-import { adUnitPair, chooseAdPlatform } from './ad-units';
+import { adUnitPair, chooseAdPlatform, isTestAdUnit } from './ad-units';
 
 export const AD_LOG_LINES = Object.freeze({
   received: 'Received ad',
@@ -9,6 +10,8 @@ export const AD_LOG_LINES = Object.freeze({
   noSdk: 'No Admob',
   /** Outside the phone build: "No ", the bridge's name and one blank. */
   noBridge: (bridgeName: string) => `No ${bridgeName} `,
+  /** A development build: its units are the ad network's test units. */
+  testAds: "Test ads: the ad network's test units",
 });
 
 export interface AdPlacementOptions {
@@ -19,19 +22,27 @@ export interface AdPlacementOptions {
   userAgent: string;
   units: AdUnitSettings;
   sdk: AdSdk;
+  /** Asked once per start-up, before the first request. */
+  consent: AdConsent;
   log: (line: string) => void;
+  /** Told each outcome of the consent, the first one and those after the privacy choices. */
+  onConsent?: (outcome: ConsentOutcome) => void;
 }
 
 export interface AdPlacement {
-  /** The start-up action: the one banner of this load of the page. */
+  /** The start-up action: the one banner of this load of the page, once consent allows it. */
   requestBanner(): void;
-  /** The finish action: one interstitial per finished play. */
+  /** The finish action: one interstitial per finished play, where consent allows it. */
   showInterstitial(): void;
+  /** The privacy options form again, where the regulation requires it; later ads follow it. */
+  openPrivacyChoices(): Promise<void>;
 }
 
 /**
- * Banner once per start-up, interstitial on every finish, both live and shown once loaded.
- * The platform comes from the user-agent text alone, so one pair serves the whole run.
+ * Banner once per start-up, interstitial on every finish, both live and shown once loaded,
+ * and neither before the player's consent allows it: declined, nothing is requested; declined
+ * personalisation, non-personalised ads. The platform comes from the user-agent text alone, so
+ * one pair serves the whole run.
  */
 export function createAdPlacement({
   isPhoneBuild,
@@ -39,10 +50,22 @@ export function createAdPlacement({
   userAgent,
   units,
   sdk,
+  consent,
   log,
+  onConsent,
 }: AdPlacementOptions): AdPlacement {
   const pair = adUnitPair(chooseAdPlatform(userAgent), units);
   let bannerRequested = false;
+  // Unknown until the consent is in: no interstitial is requested before.
+  let current: ConsentOutcome | undefined;
+
+  const take = (outcome: ConsentOutcome) => {
+    current = outcome;
+    log(outcome.line);
+    onConsent?.(outcome);
+    return outcome;
+  };
+
   return {
     requestBanner() {
       if (bannerRequested) return;
@@ -55,18 +78,37 @@ export function createAdPlacement({
         log(AD_LOG_LINES.noSdk);
         return;
       }
-      sdk.createBanner({
-        adId: pair.banner,
-        position: AD_POSITION.BOTTOM_CENTER,
-        isTesting: false,
-        autoShow: true,
-        success: () => log(AD_LOG_LINES.received),
-        error: () => log(AD_LOG_LINES.noAd),
+      if (isTestAdUnit(pair.banner)) log(AD_LOG_LINES.testAds);
+      void consent.gather().then((outcome) => {
+        take(outcome);
+        if (outcome.personalisation === 'none') {
+          log(AD_LOG_LINES.noAd);
+          return;
+        }
+        sdk.createBanner({
+          adId: pair.banner,
+          position: AD_POSITION.BOTTOM_CENTER,
+          isTesting: false,
+          autoShow: true,
+          success: () => log(AD_LOG_LINES.received),
+          error: () => log(AD_LOG_LINES.noAd),
+          nonPersonalised: outcome.personalisation === 'non-personalised',
+        });
       });
     },
     showInterstitial() {
       if (!isPhoneBuild || !sdk.isPresent()) return;
-      sdk.prepareInterstitial({ adId: pair.interstitial, isTesting: false, autoShow: true });
+      if (!current || current.personalisation === 'none') return;
+      sdk.prepareInterstitial({
+        adId: pair.interstitial,
+        isTesting: false,
+        autoShow: true,
+        nonPersonalised: current.personalisation === 'non-personalised',
+      });
+    },
+    async openPrivacyChoices() {
+      if (!current?.privacyOptionsRequired) return;
+      take(await consent.reopen());
     },
   };
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { AdPlatform, AdUnitSettings } from './ad-units';
 import {
+  AD_UNIT_FORM,
   PLACEHOLDER_UNITS,
+  TEST_AD_UNITS,
   adUnitPair,
+  adUnitProblems,
   adUnitSettingsFrom,
-  adUnitWarnings,
   chooseAdPlatform,
+  isTestAdUnit,
 } from './ad-units';
 
 const ANDROID_PHONE =
@@ -73,11 +76,11 @@ describe('the ad unit build settings', () => {
   });
 
   it.each<[string, Record<string, string>, RegExp[]]>([
-    ['all four well formed: no warning', full, []],
+    ['all four live units of the maker: none', full, []],
     [
       'one missing',
       { ...full, ADMOB_IOS_INTERSTITIAL: '' },
-      [/^ADMOB_IOS_INTERSTITIAL is not set: that platform's interstitial ads will not load\.$/],
+      [/^ADMOB_IOS_INTERSTITIAL is not set$/],
     ],
     [
       'one not of the unit form',
@@ -85,18 +88,32 @@ describe('the ad unit build settings', () => {
       [/^ADMOB_ANDROID_BANNER is "ca-app-pub-123\/456", which is not of the form/],
     ],
     [
+      'one of the ad network’s test units',
+      { ...full, ADMOB_IOS_BANNER: TEST_AD_UNITS.iosBanner },
+      [/^ADMOB_IOS_BANNER is the ad network's test unit$/],
+    ],
+    [
       'none at all',
       {},
       [
-        /ADMOB_ANDROID_BANNER.*banner/,
+        /ADMOB_ANDROID_BANNER/,
         /ADMOB_ANDROID_INTERSTITIAL/,
         /ADMOB_IOS_BANNER/,
         /ADMOB_IOS_INTERSTITIAL/,
       ],
     ],
-  ])('%s', (_name, env, expected) => {
-    const warnings = adUnitWarnings(adUnitSettingsFrom(env));
-    expect(warnings).toHaveLength(expected.length);
-    expected.forEach((pattern, at) => expect(warnings[at]).toMatch(pattern));
+  ])('what keeps them from live ads: %s', (_name, env, expected) => {
+    const problems = adUnitProblems(adUnitSettingsFrom(env));
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, at) => expect(problems[at]).toMatch(pattern));
+  });
+
+  it('knows the ad network’s test units, which have the form of real ones', () => {
+    for (const unit of Object.values(TEST_AD_UNITS)) {
+      expect(unit).toMatch(AD_UNIT_FORM);
+      expect(isTestAdUnit(unit)).toBe(true);
+    }
+    expect(isTestAdUnit(full.ADMOB_ANDROID_BANNER)).toBe(false);
+    expect(isTestAdUnit(PLACEHOLDER_UNITS.banner)).toBe(false);
   });
 });

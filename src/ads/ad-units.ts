@@ -63,20 +63,33 @@ export function adUnitSettingsFrom(
   return settings;
 }
 
-/** What a phone build should be told about its ad unit settings before it ships. */
-export function adUnitWarnings(settings: AdUnitSettings): string[] {
-  const warnings: string[] = [];
+/**
+ * The ad network's own publisher number: its published test units and test app ids are under
+ * it. Test units always fill, and never with a live ad.
+ */
+export const TEST_PUBLISHER = '3940256099942544';
+
+/** The ad network's published test units, the adaptive banner's and the interstitial's. */
+export const TEST_AD_UNITS: Readonly<Required<AdUnitSettings>> = Object.freeze({
+  androidBanner: `ca-app-pub-${TEST_PUBLISHER}/9214589741`,
+  androidInterstitial: `ca-app-pub-${TEST_PUBLISHER}/1033173712`,
+  iosBanner: `ca-app-pub-${TEST_PUBLISHER}/2435281174`,
+  iosInterstitial: `ca-app-pub-${TEST_PUBLISHER}/4411468910`,
+});
+
+export const isTestAdUnit = (adId: string) => adId.startsWith(`ca-app-pub-${TEST_PUBLISHER}/`);
+
+/** The settings that hold no live unit of the maker's account, each with why. */
+export function adUnitProblems(settings: AdUnitSettings): string[] {
+  const problems: string[] = [];
   for (const [key, name] of Object.entries(AD_UNIT_ENV) as [keyof AdUnitSettings, string][]) {
     const value = settings[key];
-    if (value === undefined) {
-      warnings.push(`${name} is not set: that platform's ${adKind(key)} ads will not load.`);
-    } else if (!AD_UNIT_FORM.test(value)) {
-      warnings.push(
-        `${name} is "${value}", which is not of the form ca-app-pub-<16 digits>/<10 digits>.`,
+    if (value === undefined) problems.push(`${name} is not set`);
+    else if (!AD_UNIT_FORM.test(value)) {
+      problems.push(
+        `${name} is "${value}", which is not of the form ca-app-pub-<16 digits>/<10 digits>`,
       );
-    }
+    } else if (isTestAdUnit(value)) problems.push(`${name} is the ad network's test unit`);
   }
-  return warnings;
+  return problems;
 }
-
-const adKind = (key: keyof AdUnitSettings) => (key.endsWith('Banner') ? 'banner' : 'interstitial');

@@ -1,5 +1,6 @@
 import { AdMob } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
 import type { AdSdk } from './ad-sdk';
 import { createAdmobSdk } from './admob-sdk';
 import { applyBannerInset } from './banner-inset';
@@ -9,6 +10,7 @@ export function bridgeAdSdk(): AdSdk {
   return createAdmobSdk({
     bridge: Capacitor,
     admob: AdMob,
+    preferences: Preferences,
     onBannerSize: (height) => applyBannerInset(document.documentElement, height),
   });
 }

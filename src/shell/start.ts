@@ -10,7 +10,7 @@ import type { RuntimeConfig, WriteSchemas } from '../../shared/protocol';
 import { IMAGES_PATH } from '../../shared/protocol';
 import { SIGN_IN_SETTINGS, signInForms } from '../accounts';
 import { AdminConfig, DASHBOARD_SETTINGS_KEY, dashboardSettings } from '../admin';
-import { ABSENT_AD_SDK, installAdPlacement, loadBridgeAdSdk } from '../ads';
+import { ABSENT_AD_SDK, PRIVACY_CHOICES_KEY, installAdPlacement, loadBridgeAdSdk } from '../ads';
 import type { AppServices } from '../app-services/app-services';
 import { APP_SERVICES_KEY } from '../app-services/app-services';
 import { defineCollections } from '../app-services/collections';
@@ -115,7 +115,8 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   const startupActions = createStartupActions();
   // The ad plug-in's code is loaded on the phone build only: a browser requests no ads.
   const sdk = platform.isPhoneBuild ? await loadBridgeAdSdk() : ABSENT_AD_SDK;
-  installAdPlacement({ startupActions, finishActions, platform, sdk });
+  const { privacyChoices } = installAdPlacement({ startupActions, finishActions, platform, sdk });
+  app.provide(PRIVACY_CHOICES_KEY, privacyChoices);
 
   await router.isReady();
   app.mount('#app');

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quiz } from '../../shared/records/records';
@@ -13,7 +14,7 @@ import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { launchBrowser, newDeviceContext } from './support/browser';
-import type { FakeBridgeOptions } from './support/fake-bridge';
+import type { FakeBridgeOptions, FakeConsent } from './support/fake-bridge';
 import {
   addFakeBridge,
   bridgeCalls,
@@ -166,6 +167,13 @@ const ANDROID_WITH_ADS: FakeBridgeOptions = {
   plugins: ['AdMob', 'CapacitorUpdater'],
 };
 
+/** A phone where the ad network asks for consent, with the store its form keeps answers in. */
+const androidAsking = (consent: FakeConsent): FakeBridgeOptions => ({
+  platform: 'android',
+  plugins: ['AdMob', 'CapacitorUpdater', 'Preferences'],
+  consent,
+});
+
 /** Waits a little past the point where any further call would have been made. */
 const quietFor = (page: Page, ms = 1000) => page.waitForTimeout(ms);
 
@@ -208,6 +216,7 @@ describe('the banner on the phone build', () => {
       adId: UNITS.ADMOB_ANDROID_BANNER,
       position: 'BOTTOM_CENTER',
       isTesting: false,
+      npa: false,
     });
     // The plug-in is initialized (live) first; the banner comes once the app is drawn.
     expect(calls[0]).toMatchObject({
@@ -280,12 +289,136 @@ describe('the interstitial on the phone build', () => {
       (call) => call.method === 'prepareInterstitial',
     );
     expect(interstitials.map((call) => call.options)).toEqual(
-      Array(3).fill({ adId: UNITS.ADMOB_ANDROID_INTERSTITIAL, isTesting: false }),
+      Array(3).fill({ adId: UNITS.ADMOB_ANDROID_INTERSTITIAL, isTesting: false, npa: false }),
     );
     expect(
       (await methodsCalled(page, 'AdMob')).filter((m) => m === 'showInterstitial'),
     ).toHaveLength(3);
     expect(lines.filter((line) => /Admob|ad received|Received/.test(line))).toEqual([]);
+  });
+});
+
+describe('consent before ads', () => {
+  /** The IAB purposes 1 to 10 as the player's answer leaves them. */
+  const EVERY_PURPOSE = '1111111111';
+  const NO_PURPOSE = '0000000000';
+  const NO_ADS_PROFILE = '1100000000';
+
+  const adCalls = async (page: Page) =>
+    (await bridgeCalls(page, 'AdMob')).filter((call) =>
+      ['showBanner', 'prepareInterstitial'].includes(call.method),
+    );
+
+  it('shows the form before any ad request; granted, the banner and interstitials follow', async () => {
+    const account = await signUp(server.url, 'phone-consent@quiz.test');
+    const { page, lines } = await openPhoneApp(
+      androidAsking({ status: 'REQUIRED', purposes: EVERY_PURPOSE }),
+      { token: account.token },
+    );
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    const methods = await methodsCalled(page, 'AdMob');
+    expect(methods.slice(0, 3)).toEqual(['initialize', 'requestConsentInfo', 'showConsentForm']);
+    expect(methods.indexOf('showBanner')).toBeGreaterThan(methods.indexOf('showConsentForm'));
+    expect(await bridgeCalls(page, 'Preferences')).toEqual([
+      expect.objectContaining({
+        method: 'configure',
+        options: { group: 'app.trivolta_preferences' },
+      }),
+      expect.objectContaining({ method: 'get', options: { key: 'IABTCF_PurposeConsents' } }),
+    ]);
+    await playSoloQuiz(page);
+    await expect.poll(async () => (await adCalls(page)).length, WAIT).toBe(2);
+    expect((await adCalls(page)).map((call) => [call.method, call.options.npa])).toEqual([
+      ['showBanner', false],
+      ['prepareInterstitial', false],
+    ]);
+    expect(lines).toContain('Ad consent: personalised ads (after the consent form)');
+  });
+
+  it('requests no ad at all, not even after a play, from a player who declined everything', async () => {
+    const { page, lines } = await openPhoneApp(
+      androidAsking({ status: 'REQUIRED', purposes: NO_PURPOSE }),
+    );
+    await expect
+      .poll(() => lines.includes('Ad consent: no ads (after the consent form)'), WAIT)
+      .toBe(true);
+    await playSoloQuiz(page);
+    await quietFor(page);
+    expect(await methodsCalled(page, 'AdMob')).toContain('showConsentForm');
+    expect(await adCalls(page)).toEqual([]);
+    // The banner's own line still tells that no ad came.
+    expect(lines.filter((line) => line === 'No ad received')).toHaveLength(1);
+  });
+
+  it('asks for non-personalised ads where the player declined personalisation', async () => {
+    const { page } = await openPhoneApp(
+      androidAsking({ status: 'OBTAINED', purposes: NO_ADS_PROFILE }),
+    );
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    await playSoloQuiz(page);
+    await expect.poll(async () => (await adCalls(page)).length, WAIT).toBe(2);
+    expect((await adCalls(page)).map((call) => call.options.npa)).toEqual([true, true]);
+    // Answered at an earlier start: the form is not shown again.
+    expect(await methodsCalled(page, 'AdMob')).not.toContain('showConsentForm');
+  });
+
+  it('reopens the choices from "Privacy choices" in the user menu, where that is required', async () => {
+    const { page, lines } = await openPhoneApp(
+      androidAsking({
+        status: 'OBTAINED',
+        purposes: EVERY_PURPOSE,
+        purposesAfterPrivacyOptions: NO_PURPOSE,
+        privacyOptionsRequired: true,
+      }),
+    );
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    await page.getByTestId('user-menu-button').click();
+    await page.getByTestId('user-menu-privacy-choices').click();
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showPrivacyOptionsForm');
+    await expect
+      .poll(() => lines.includes('Ad consent: no ads (after the privacy choices)'), WAIT)
+      .toBe(true);
+    expect(await page.locator('ion-menu[side=end].show-menu').count()).toBe(0);
+    await playSoloQuiz(page);
+    await quietFor(page);
+    expect((await adCalls(page)).map((call) => call.method)).toEqual(['showBanner']);
+  });
+
+  it('offers no "Privacy choices" where the regulation does not ask for them', async () => {
+    const { page } = await openPhoneApp(ANDROID_WITH_ADS);
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    await page.getByTestId('user-menu-button').click();
+    await page.locator('ion-menu[side=end].show-menu').waitFor();
+    await expect(page.getByTestId('user-menu-Login').isVisible()).resolves.toBe(true);
+    expect(await page.getByTestId('user-menu-privacy-choices').count()).toBe(0);
+  });
+
+  it.each([
+    ['asks for tracking for personalised ads, and respects a refusal', EVERY_PURPOSE, true, true],
+    ['never asks for tracking for non-personalised ads', NO_ADS_PROFILE, false, true],
+  ])('on iOS %s', async (_name, purposes, prompted, npa) => {
+    const { page } = await openPhoneApp(
+      {
+        platform: 'ios',
+        plugins: ['AdMob', 'Preferences'],
+        consent: {
+          status: 'OBTAINED',
+          purposes,
+          tracking: 'notDetermined',
+          trackingAnswer: 'denied',
+        },
+      },
+      { device: 'ios' },
+    );
+    await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
+    expect((await methodsCalled(page, 'AdMob')).includes('requestTrackingAuthorization')).toBe(
+      prompted,
+    );
+    expect(await bridgeCalls(page, 'Preferences')).toContainEqual(
+      expect.objectContaining({ method: 'configure', options: { group: 'NativeStorage' } }),
+    );
+    const banner = (await adCalls(page))[0];
+    expect(banner?.options).toMatchObject({ adId: UNITS.ADMOB_IOS_BANNER, npa });
   });
 });
 
@@ -323,6 +456,31 @@ describe('the code update on the phone build', () => {
     const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS);
     await expect.poll(() => lines.includes('code update: up-to-date'), WAIT).toBe(true);
     expect(await methodsCalled(page, 'CapacitorUpdater')).toEqual(['notifyAppReady']);
+  });
+
+  it('reports itself started only once its first screen is drawn', async () => {
+    // The plug-in rolls back a client that does not report itself started in time, so one that
+    // fails before its first screen never strands the phone.
+    const { page } = await openPhoneApp(ANDROID_WITH_ADS, { urlPath: '/profile/info' });
+    await expect
+      .poll(() => methodsCalled(page, 'CapacitorUpdater'), WAIT)
+      .toContain('notifyAppReady');
+    const [ready] = await bridgeCalls(page, 'CapacitorUpdater');
+    expect(ready).toMatchObject({ method: 'notifyAppReady', appDrawn: true, screenDrawn: true });
+  });
+
+  it('offers the phone build lean: no compressed copies, no service worker, as built', async () => {
+    const built = (await readdir(phoneBuild, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(phoneBuild, path.join(entry.parentPath, entry.name)))
+      .map((file) => file.split(path.sep).join('/'));
+    expect(built).toContain('index.html');
+    expect(built.filter((file) => /\.(gz|br)$|service-worker|workbox/.test(file))).toEqual([]);
+    const offer = readUpdateAnswer(
+      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, server.url))).json(),
+    );
+    const archive = new Uint8Array(await (await fetch(offer!.url)).arrayBuffer());
+    expect(Object.keys(unzipSync(archive)).sort()).toEqual(built.sort());
   });
 
   /**

@@ -1,4 +1,5 @@
 import type { AdSdk, BannerRequest, InterstitialRequest } from '../ad-sdk';
+import { createFakeConsentCalls } from './fake-consent';
 
 /** Records the requests made of it; `present` says whether the bridge provides the SDK. */
 export function createFakeAdSdk(present = true) {
@@ -8,6 +9,7 @@ export function createFakeAdSdk(present = true) {
     isPresent: () => present,
     createBanner: (options) => void banners.push(options),
     prepareInterstitial: (options) => void interstitials.push(options),
+    consent: createFakeConsentCalls().calls,
   };
   return { sdk, banners, interstitials };
 }

@@ -1,22 +1,39 @@
-import type { AdMobCalls } from '../admob-sdk';
+import type { AdMobCalls, PreferencesCalls } from '../admob-sdk';
 
 type Listener = (info: unknown) => void;
 
 /** Stands in for @capacitor-community/admob: records calls, emits events on demand. */
-export function createFakeAdmobPlugin({ failInitialize = false } = {}) {
+export function createFakeAdmobPlugin({
+  failInitialize = false,
+  consentInfo = {
+    status: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  } as Record<string, unknown>,
+} = {}) {
   const calls: { method: string; options?: unknown }[] = [];
   const listeners = new Map<string, Set<Listener>>();
+  const record = (method: string, options?: unknown) => void calls.push({ method, options });
   const plugin = {
     initialize: async (options?: unknown) => {
-      calls.push({ method: 'initialize', options });
+      record('initialize', options);
       if (failInitialize) throw new Error('no ad network');
     },
-    showBanner: async (options: unknown) => void calls.push({ method: 'showBanner', options }),
+    showBanner: async (options: unknown) => record('showBanner', options),
     prepareInterstitial: async (options: unknown) => {
-      calls.push({ method: 'prepareInterstitial', options });
+      record('prepareInterstitial', options);
       return { adUnitId: (options as { adId: string }).adId };
     },
-    showInterstitial: async () => void calls.push({ method: 'showInterstitial' }),
+    showInterstitial: async () => record('showInterstitial'),
+    requestConsentInfo: async () => (record('requestConsentInfo'), consentInfo),
+    showConsentForm: async () => (record('showConsentForm'), consentInfo),
+    showPrivacyOptionsForm: async () => record('showPrivacyOptionsForm'),
+    trackingAuthorizationStatus: async () => (
+      record('trackingAuthorizationStatus'),
+      { status: 'denied' }
+    ),
+    requestTrackingAuthorization: async () => record('requestTrackingAuthorization'),
     addListener: async (eventName: string, listener: Listener) => {
       const set = listeners.get(eventName) ?? new Set<Listener>();
       set.add(listener);
@@ -32,4 +49,14 @@ export function createFakeAdmobPlugin({ failInitialize = false } = {}) {
     },
     listenerCount: (eventName: string) => listeners.get(eventName)?.size ?? 0,
   };
+}
+
+/** Stands in for @capacitor/preferences over a store of named groups of keys. */
+export function createFakePreferences(groups: Record<string, Record<string, string>>) {
+  let group = 'CapacitorStorage';
+  const preferences: PreferencesCalls = {
+    configure: async (options) => void (group = options.group ?? 'CapacitorStorage'),
+    get: async ({ key }) => ({ value: groups[group]?.[key] ?? null }),
+  };
+  return preferences;
 }
