@@ -1,5 +1,5 @@
 // Live sync as people see it, in headless Chromium against the app's server in a process of its
-// own, reached by the machine's network address:
+// own, reached as a phone on the network would reach it (on loopback: 127.0.0.2, not localhost):
 // - an administrator renames a quiz in the details editor of browser A → the card's name
 //   changes on a player's list in browser B, beside a page → a bare `ws` relay in another
 //   process → another page, with a frame of the same size (both pages of one browser, so both
@@ -19,7 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Quiz } from '../shared/records/records';
 import { TOKEN_KEY } from '../src/shell/token-storage';
 import { launchBrowser, newDeviceContext } from '../tests/e2e/support/browser';
-import { networkAddress } from '../tests/e2e/support/network-address';
+import { PHONE_ADDRESS } from '../tests/e2e/support/phone-address';
 import { openWithToken } from '../tests/e2e/support/session';
 import { startBaselinePage } from './support/baseline-page';
 import type { BaselinePage } from './support/baseline-page';
@@ -204,7 +204,7 @@ async function startRelay(host: string) {
 
 /** The same names, each in a copy of the app's frame, page to page through the relay. */
 async function renameThroughRelay(browser: Browser, quizId: string, app: RenameRun) {
-  const relay = await startRelay(networkAddress());
+  const relay = await startRelay(PHONE_ADDRESS);
   try {
     const sender = await devicePage(browser);
     const receiver = await devicePage(browser);
@@ -382,7 +382,6 @@ async function profileAppDraw(
 }
 
 export async function benchSyncBrowser(options: { profile?: boolean } = {}): Promise<void> {
-  const host = networkAddress();
   const sourceName = options.profile ? await builtClientNames() : undefined;
   const browser = await launchBrowser();
   try {
@@ -391,7 +390,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     const demoServer = await startInstance({
       dataDir: demo.dataDir,
       authSecret: AUTH_SECRET,
-      host,
+      host: PHONE_ADDRESS,
     });
     let rename: Awaited<ReturnType<typeof renameInApp>>;
     try {
@@ -409,7 +408,11 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
       count: QUIZZES,
       questionsEach: QUESTIONS,
     });
-    const server = await startInstance({ dataDir: many.dataDir, authSecret: AUTH_SECRET, host });
+    const server = await startInstance({
+      dataDir: many.dataDir,
+      authSecret: AUTH_SECRET,
+      host: PHONE_ADDRESS,
+    });
     const json = JSON.stringify(many.quizzes);
     const baseline = await startBaselinePage('sync-browser-cards', {
       main: `import ${JSON.stringify(path.join(import.meta.dirname, 'support/browser-card-page.ts'))};\n`,
@@ -417,7 +420,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
         'quizzes.json': json,
         'blank.html': '<!doctype html><html lang="en"><title>Blank</title></html>',
       },
-      host,
+      host: PHONE_ADDRESS,
     });
     let manyRename: RenameRun;
     const appDraws: Draw[] = [];
@@ -445,7 +448,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     const figure = (draws: Draw[], key: keyof Draw) =>
       median(draws.map((draw) => draw[key] ?? NaN));
     report(
-      `Live sync in headless Chromium, by the network address (${RENAMES} renames; ` +
+      `Live sync in headless Chromium, by a phone's address (${RENAMES} renames; ` +
         `${QUIZZES} quizzes × ${QUESTIONS} questions, median of ${DRAW_RUNS} cold loads; ` +
         `changed frame ${kib(Buffer.byteLength(rename.run.frame))})`,
       [

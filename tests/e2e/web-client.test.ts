@@ -1,5 +1,5 @@
-// The web client as a phone meets it: opened by the server's network address with ROOT_URL
-// unset, a path it cannot decode, pictures that arrive late, no server at all, a new build.
+// The web client as a phone meets it: opened by another address than the server's own with
+// ROOT_URL unset, a path it cannot decode, pictures that arrive late, no server at all, a new build.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { launchBrowser, newDeviceContext } from './support/browser';
-import { networkAddress } from './support/network-address';
+import { PHONE_ADDRESS } from './support/phone-address';
 
 const builtClient = path.resolve(import.meta.dirname, '../../dist');
 
@@ -56,6 +56,7 @@ async function madeOffline(page: Page) {
 describe('opened by the address the phone used, ROOT_URL unset', () => {
   let server: AppServer;
   beforeAll(async () => {
+    // On every address, so that 127.0.0.1 and the phone's address both reach it.
     server = await startAppServer({ rootUrl: undefined, listenHost: '0.0.0.0' });
   });
   afterAll(async () => {
@@ -63,7 +64,7 @@ describe('opened by the address the phone used, ROOT_URL unset', () => {
   });
 
   const cases: [string, DeviceName][] = [];
-  for (const address of ['127.0.0.1', networkAddress()]) {
+  for (const address of ['127.0.0.1', PHONE_ADDRESS]) {
     for (const device of ['android', 'ios'] as const) cases.push([address, device]);
   }
 
@@ -85,7 +86,7 @@ describe('opened by the address the phone used, ROOT_URL unset', () => {
   it('opens the app at a path with malformed percent-encoding', async () => {
     const context = await newDeviceContext(browser, 'android');
     const page = await context.newPage();
-    const response = await page.goto(`${withPort(networkAddress(), server)}quizzes/%E0%A4%A`);
+    const response = await page.goto(`${withPort(PHONE_ADDRESS, server)}quizzes/%E0%A4%A`);
     expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
     // The app's quiz list of a category it does not know: no cards, the screen itself up.
     await page.locator('ion-title:visible', { hasText: 'Quizzes' }).waitFor();
