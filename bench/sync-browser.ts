@@ -36,8 +36,8 @@ import {
   watchListDrawn,
   watchSocketTimes,
 } from './support/browser-probes';
-import type { BenchDatabase } from './support/browser-quizzes';
-import { prepareBenchDatabase } from './support/browser-quizzes';
+import type { BenchDatabase } from './support/bench-database';
+import { prepareBenchDatabase } from './support/bench-database';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -145,7 +145,7 @@ async function renameInApp(
   );
   await player.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
   await admin.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
-  await openWithToken(player, server.url, db.playerToken, '/quizzes/All');
+  await openWithToken(player, server.url, db.players[0].token, '/quizzes/All');
   const card = player.getByTestId(`quiz-card-${quiz._id}`).locator('.card-name');
   await card.filter({ hasText: quiz.name }).waitFor({ timeout: DRAW_TIMEOUT_MS });
   await openWithToken(admin, server.url, db.adminToken, `/manage/editQuiz/${quiz._id}`);
@@ -386,7 +386,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
   const browser = await launchBrowser();
   try {
     progress('renaming a quiz of the demo data');
-    const demo = await prepareBenchDatabase(AUTH_SECRET);
+    const demo = await prepareBenchDatabase({ authSecret: AUTH_SECRET });
     const demoServer = await startInstance({
       dataDir: demo.dataDir,
       authSecret: AUTH_SECRET,
@@ -404,9 +404,9 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     const relay = await renameThroughRelay(browser, rename.quizId, rename.run);
 
     progress(`preparing ${QUIZZES} quizzes × ${QUESTIONS} questions`);
-    const many = await prepareBenchDatabase(AUTH_SECRET, {
-      count: QUIZZES,
-      questionsEach: QUESTIONS,
+    const many = await prepareBenchDatabase({
+      authSecret: AUTH_SECRET,
+      catalogue: { count: QUIZZES, questionsEach: QUESTIONS },
     });
     const server = await startInstance({
       dataDir: many.dataDir,
@@ -433,12 +433,16 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
       for (let i = 0; i < DRAW_RUNS; i++) {
         progress(`drawing the list, run ${i + 1} of ${DRAW_RUNS}`);
         appDraws.push(
-          await drawList(browser, new URL('quizzes/All', server.url).toString(), many.playerToken),
+          await drawList(
+            browser,
+            new URL('quizzes/All', server.url).toString(),
+            many.players[0].token,
+          ),
         );
         baseDraws.push(await drawList(browser, baselineUrl));
         jsonHeaps.push(await heapOfParsedJson(browser, baseline));
       }
-      if (sourceName) await profileAppDraw(browser, server, many.playerToken, sourceName);
+      if (sourceName) await profileAppDraw(browser, server, many.players[0].token, sourceName);
     } finally {
       await server.stop();
       await baseline.close();
