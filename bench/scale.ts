@@ -7,16 +7,16 @@ import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { appData } from '../server/app-rules';
-import { prepareDatabase } from '../server/fresh-database';
 import { startPostgresCluster } from '../server/storage/testing/postgres-cluster';
-import { makeDataDir, signIn, signUp, startTestServer } from '../server/testing/harness';
+import { makeDataDir } from '../server/testing/harness';
 import { SyncTestClient } from '../server/testing/sync-client';
+import type { BenchDatabase } from './support/bench-database';
+import { prepareBenchDatabase } from './support/bench-database';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
 import type { PlayersReport, PlayersRequest } from './support/players';
 import { kib, ms, percentile, ratio, report } from './support/stats';
-import { IDLE_CONNECTIONS, echoServer, memoryPerConnection } from './sync';
+import { IDLE_CONNECTIONS, idleMemory } from './sync';
 
 const PLAYERS = 200;
 const LOAD_PROCESSES = 2;
@@ -26,38 +26,11 @@ const AUTH_SECRET = 'the benchmark instances share this secret';
 
 const progress = (line: string) => console.error(`scale: ${line}`);
 
-interface Prepared {
-  dataDir: string;
-  databaseUrl?: string;
-  adminToken: string;
-  playerTokens: string[];
-}
-
 /** The demo quizzes, the first administrator and the players' accounts, on one database. */
-async function prepare(databaseUrl?: string): Promise<Prepared> {
-  const server = await startTestServer({
-    data: appData,
-    databaseUrl,
-    authSecret: AUTH_SECRET,
-    rateLimit: false,
-  });
-  try {
-    const { firstAdmin } = await prepareDatabase(server.app);
-    if (!firstAdmin) throw new Error('the benchmark database was not empty');
-    const admin = await signIn(server.url, firstAdmin.email, firstAdmin.password);
-    const playerTokens: string[] = [];
-    for (let i = 0; i < PLAYERS; i += 20) {
-      const batch = Array.from({ length: Math.min(20, PLAYERS - i) }, (_, j) =>
-        signUp(server.url, `player${i + j}@bench.example`).then((account) => account.token),
-      );
-      playerTokens.push(...(await Promise.all(batch)));
-    }
-    return { dataDir: server.dataDir, databaseUrl, adminToken: admin.token, playerTokens };
-  } finally {
-    // The data folder stays: a SQLite instance opens it next.
-    await server.stop();
-  }
-}
+const prepare = (databaseUrl?: string) =>
+  prepareBenchDatabase({ authSecret: AUTH_SECRET, databaseUrl, players: PLAYERS });
+
+const tokensOf = (prepared: BenchDatabase) => prepared.players.map((player) => player.token);
 
 /** Merges per second the instances acknowledge, the players split over them. */
 async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise<number> {
@@ -125,7 +98,7 @@ async function writeToOtherClient(from: Instance, to: Instance, adminToken: stri
 }
 
 async function withInstances<T>(
-  prepared: Prepared,
+  prepared: BenchDatabase,
   count: number,
   run: (instances: Instance[]) => Promise<T>,
 ): Promise<T> {
@@ -151,7 +124,7 @@ async function withInstances<T>(
 export async function benchScale(): Promise<void> {
   const sqlite = await prepare();
   const sqliteMerges = await withInstances(sqlite, 1, (instances) =>
-    mergesPerSecond(instances, sqlite.playerTokens),
+    mergesPerSecond(instances, tokensOf(sqlite)),
   );
   await rm(sqlite.dataDir, { recursive: true, force: true });
   progress(`SQLite, ${sqliteMerges.toFixed(0)} merges/s`);
@@ -161,11 +134,11 @@ export async function benchScale(): Promise<void> {
   try {
     const postgres = await prepare(await cluster.createDatabase());
     const oneMerges = await withInstances(postgres, 1, (instances) =>
-      mergesPerSecond(instances, postgres.playerTokens),
+      mergesPerSecond(instances, tokensOf(postgres)),
     );
     progress(`PostgreSQL, 1 instance, ${oneMerges.toFixed(0)} merges/s`);
     const twoMerges = await withInstances(postgres, 2, (instances) =>
-      mergesPerSecond(instances, postgres.playerTokens),
+      mergesPerSecond(instances, tokensOf(postgres)),
     );
     progress(`PostgreSQL, 2 instances, ${twoMerges.toFixed(0)} merges/s`);
     const [local, across] = await withInstances(postgres, 2, async ([a, b]) => {
@@ -177,16 +150,7 @@ export async function benchScale(): Promise<void> {
       ];
     });
 
-    const echo = await echoServer();
-    const bare = await memoryPerConnection(echo.url, 'bare');
-    await echo.close();
-    const memoryServer = await startTestServer({
-      data: appData,
-      databaseUrl: await cluster.createDatabase(),
-    });
-    await prepareDatabase(memoryServer.app);
-    const subscribed = await memoryPerConnection(memoryServer.wsUrl, 'sync');
-    await memoryServer.destroy();
+    const { bare, sync: subscribed } = await idleMemory(await cluster.createDatabase());
 
     const rate = (value: number) => `${value.toFixed(0)} /s`;
     report(

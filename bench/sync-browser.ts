@@ -1,5 +1,5 @@
 // Live sync as people see it, in headless Chromium against the app's server in a process of its
-// own, reached by the machine's network address:
+// own, reached as a phone on the network would reach it (on loopback: 127.0.0.2, not localhost):
 // - an administrator renames a quiz in the details editor of browser A → the card's name
 //   changes on a player's list in browser B, beside a page → a bare `ws` relay in another
 //   process → another page, with a frame of the same size (both pages of one browser, so both
@@ -19,7 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Quiz } from '../shared/records/records';
 import { TOKEN_KEY } from '../src/app-services/token-storage';
 import { launchBrowser, newDeviceContext } from '../tests/e2e/support/browser';
-import { networkAddress } from '../tests/e2e/support/network-address';
+import { PHONE_ADDRESS } from '../tests/e2e/support/phone-address';
 import { openWithToken } from '../tests/e2e/support/session';
 import { startBaselinePage } from './support/baseline-page';
 import type { BaselinePage } from './support/baseline-page';
@@ -36,8 +36,8 @@ import {
   watchListDrawn,
   watchSocketTimes,
 } from './support/browser-probes';
-import type { BenchDatabase } from './support/browser-quizzes';
-import { prepareBenchDatabase } from './support/browser-quizzes';
+import type { BenchDatabase } from './support/bench-database';
+import { prepareBenchDatabase } from './support/bench-database';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -145,7 +145,7 @@ async function renameInApp(
   );
   await player.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
   await admin.context().addInitScript(pageScript(watchSocketTimes, ['"write"', '"changed"']));
-  await openWithToken(player, server.url, db.playerToken, '/quizzes/All');
+  await openWithToken(player, server.url, db.players[0].token, '/quizzes/All');
   const card = player.getByTestId(`quiz-card-${quiz._id}`).locator('.card-name');
   await card.filter({ hasText: quiz.name }).waitFor({ timeout: DRAW_TIMEOUT_MS });
   await openWithToken(admin, server.url, db.adminToken, `/manage/editQuiz/${quiz._id}`);
@@ -204,7 +204,7 @@ async function startRelay(host: string) {
 
 /** The same names, each in a copy of the app's frame, page to page through the relay. */
 async function renameThroughRelay(browser: Browser, quizId: string, app: RenameRun) {
-  const relay = await startRelay(networkAddress());
+  const relay = await startRelay(PHONE_ADDRESS);
   try {
     const sender = await devicePage(browser);
     const receiver = await devicePage(browser);
@@ -382,16 +382,15 @@ async function profileAppDraw(
 }
 
 export async function benchSyncBrowser(options: { profile?: boolean } = {}): Promise<void> {
-  const host = networkAddress();
   const sourceName = options.profile ? await builtClientNames() : undefined;
   const browser = await launchBrowser();
   try {
     progress('renaming a quiz of the demo data');
-    const demo = await prepareBenchDatabase(AUTH_SECRET);
+    const demo = await prepareBenchDatabase({ authSecret: AUTH_SECRET });
     const demoServer = await startInstance({
       dataDir: demo.dataDir,
       authSecret: AUTH_SECRET,
-      host,
+      host: PHONE_ADDRESS,
     });
     let rename: Awaited<ReturnType<typeof renameInApp>>;
     try {
@@ -405,11 +404,15 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     const relay = await renameThroughRelay(browser, rename.quizId, rename.run);
 
     progress(`preparing ${QUIZZES} quizzes × ${QUESTIONS} questions`);
-    const many = await prepareBenchDatabase(AUTH_SECRET, {
-      count: QUIZZES,
-      questionsEach: QUESTIONS,
+    const many = await prepareBenchDatabase({
+      authSecret: AUTH_SECRET,
+      catalogue: { count: QUIZZES, questionsEach: QUESTIONS },
     });
-    const server = await startInstance({ dataDir: many.dataDir, authSecret: AUTH_SECRET, host });
+    const server = await startInstance({
+      dataDir: many.dataDir,
+      authSecret: AUTH_SECRET,
+      host: PHONE_ADDRESS,
+    });
     const json = JSON.stringify(many.quizzes);
     const baseline = await startBaselinePage('sync-browser-cards', {
       main: `import ${JSON.stringify(path.join(import.meta.dirname, 'support/browser-card-page.ts'))};\n`,
@@ -417,7 +420,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
         'quizzes.json': json,
         'blank.html': '<!doctype html><html lang="en"><title>Blank</title></html>',
       },
-      host,
+      host: PHONE_ADDRESS,
     });
     let manyRename: RenameRun;
     const appDraws: Draw[] = [];
@@ -430,12 +433,16 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
       for (let i = 0; i < DRAW_RUNS; i++) {
         progress(`drawing the list, run ${i + 1} of ${DRAW_RUNS}`);
         appDraws.push(
-          await drawList(browser, new URL('quizzes/All', server.url).toString(), many.playerToken),
+          await drawList(
+            browser,
+            new URL('quizzes/All', server.url).toString(),
+            many.players[0].token,
+          ),
         );
         baseDraws.push(await drawList(browser, baselineUrl));
         jsonHeaps.push(await heapOfParsedJson(browser, baseline));
       }
-      if (sourceName) await profileAppDraw(browser, server, many.playerToken, sourceName);
+      if (sourceName) await profileAppDraw(browser, server, many.players[0].token, sourceName);
     } finally {
       await server.stop();
       await baseline.close();
@@ -445,7 +452,7 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
     const figure = (draws: Draw[], key: keyof Draw) =>
       median(draws.map((draw) => draw[key] ?? NaN));
     report(
-      `Live sync in headless Chromium, by the network address (${RENAMES} renames; ` +
+      `Live sync in headless Chromium, by a phone's address (${RENAMES} renames; ` +
         `${QUIZZES} quizzes × ${QUESTIONS} questions, median of ${DRAW_RUNS} cold loads; ` +
         `changed frame ${kib(Buffer.byteLength(rename.run.frame))})`,
       [

@@ -28,13 +28,13 @@ import type { ClientMessage, ServerMessage } from '../shared/protocol';
 import { PROTOCOL_VERSION, encodeMessage } from '../shared/protocol';
 import { appData } from '../server/app-rules';
 import { prepareDatabase } from '../server/fresh-database';
-import type { TestServer } from '../server/testing/harness';
-import { signIn, signUp, startTestServer } from '../server/testing/harness';
+import { startTestServer } from '../server/testing/harness';
 import { SyncTestClient } from '../server/testing/sync-client';
+import type { BenchDatabase } from './support/bench-database';
+import { prepareBenchDatabase } from './support/bench-database';
 import type { FanOutReport, FanOutRequest } from './support/fan-out-clients';
 import type { Instance } from './support/instances';
 import { startBareServer, startInstance } from './support/instances';
-import { replaceWithCatalogue } from './support/quiz-catalogue';
 import type { ReportRow } from './support/stats';
 import { collectGarbage, goal, kib, ms, percentile, ratio, report } from './support/stats';
 
@@ -54,8 +54,8 @@ type Figure = (typeof FIGURES)[number];
 
 const progress = (line: string) => console.error(`sync: ${line}`);
 
-/** A bare WebSocket echo in this process: the memory rows' baseline (and scale.ts's). */
-export async function echoServer() {
+/** A bare WebSocket echo in this process: the memory rows' baseline. */
+async function echoServer() {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await once(wss, 'listening');
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
@@ -64,7 +64,7 @@ export async function echoServer() {
 }
 
 /** Heap and resident memory this process gains while a child holds `count` idle connections. */
-export async function memoryPerConnection(
+async function memoryPerConnection(
   url: string,
   mode: 'bare' | 'sync',
 ): Promise<{ heap: number; rss: number }> {
@@ -87,73 +87,6 @@ export async function memoryPerConnection(
     heap: (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS,
     rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
   };
-}
-
-interface Account {
-  token: string;
-  userId: string;
-}
-
-/** Player accounts, each with the profile the app gives a signed-in player on first start. */
-async function players(server: TestServer, count: number): Promise<Account[]> {
-  const accounts: Account[] = [];
-  for (let i = 0; i < count; i += 20) {
-    const batch = Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
-      const email = `player${i + j}@bench.example`;
-      const { token, userId } = await signUp(server.url, email);
-      const client = await SyncTestClient.connect(server.wsUrl, token);
-      const made = await client.insert('profiles', {
-        userID: userId,
-        favorites: [],
-        quizHistory: [],
-      });
-      client.close();
-      if (!made.ok) throw new Error(`a player's profile was refused: ${made.error.message}`);
-      return { token, userId };
-    });
-    accounts.push(...(await Promise.all(batch)));
-  }
-  return accounts;
-}
-
-interface Prepared {
-  dataDir: string;
-  adminToken: string;
-  players: Account[];
-}
-
-/**
- * A database with the first administrator, the demo quizzes (or, with `catalogue`, 1,000
- * generated ones) and the players, made by a server in this process that then stops: the
- * measured server opens the folder next, in a process of its own.
- */
-async function prepare(playerCount: number, catalogue = false): Promise<Prepared> {
-  const server = await startTestServer({
-    data: appData,
-    authSecret: AUTH_SECRET,
-    rateLimit: false,
-  });
-  try {
-    const { firstAdmin } = await prepareDatabase(server.app);
-    if (!firstAdmin) throw new Error('the benchmark database was not empty');
-    const admin = await signIn(server.url, firstAdmin.email, firstAdmin.password);
-    if (catalogue) {
-      const ownerId = await server.app.accounts.anyAdminId();
-      if (!ownerId) throw new Error('no administrator to own the catalogue');
-      await replaceWithCatalogue(server.app.store, {
-        ownerId,
-        count: CATALOGUE_QUIZZES,
-        questionsPerQuiz: QUESTIONS_PER_QUIZ,
-      });
-    }
-    return {
-      dataDir: server.dataDir,
-      adminToken: admin.token,
-      players: await players(server, playerCount),
-    };
-  } finally {
-    await server.stop();
-  }
 }
 
 function appInstance(dataDir: string, cpuProfileDir: string | undefined): Promise<Instance> {
@@ -242,9 +175,9 @@ interface Samples {
 }
 
 /** Figure 1: the rename and the echo of its bytes, one after the other in each round. */
-async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
+async function renames(wsUrl: string, echoUrl: string, prepared: BenchDatabase) {
   const admin = await subscribed(wsUrl, prepared.adminToken);
-  const player = await subscribed(wsUrl, (prepared.players[0] as Account).token);
+  const player = await subscribed(wsUrl, prepared.players[0].token);
   const quiz = quizToRename(player);
   const app: number[] = [];
   const writes: string[] = [];
@@ -275,8 +208,12 @@ async function renames(wsUrl: string, echoUrl: string, prepared: Prepared) {
 }
 
 /** Figure 2: the favorite toggled on one connection of a player, seen on the other. */
-async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Promise<Samples> {
-  const account = prepared.players[0] as Account;
+async function favorites(
+  wsUrl: string,
+  echoUrl: string,
+  prepared: BenchDatabase,
+): Promise<Samples> {
+  const account = prepared.players[0];
   const phone = await subscribed(wsUrl, account.token);
   const tablet = await subscribed(wsUrl, account.token);
   const quiz = quizToRename(phone);
@@ -317,7 +254,7 @@ async function favorites(wsUrl: string, echoUrl: string, prepared: Prepared): Pr
 async function fanOut(
   wsUrl: string,
   bareUrl: string,
-  prepared: Prepared,
+  prepared: BenchDatabase,
   quiz: Quiz,
 ): Promise<FanOutReport> {
   const child = fork(path.join(import.meta.dirname, 'support/fan-out-clients.ts'), {
@@ -388,8 +325,8 @@ async function snapshotOnce(url: string): Promise<number> {
   return elapsed;
 }
 
-async function initialSyncs(prepared: Prepared, cpuProfileDir: string | undefined) {
-  const token = (prepared.players[0] as Account).token;
+async function initialSyncs(prepared: BenchDatabase, cpuProfileDir: string | undefined) {
+  const token = prepared.players[0].token;
   const cold: number[] = [];
   const warm: number[] = [];
   let records: unknown[] = [];
@@ -432,11 +369,15 @@ async function initialSyncs(prepared: Prepared, cpuProfileDir: string | undefine
   };
 }
 
-async function idleMemory() {
+/**
+ * Idle connections on the app's server with the demo data (in this process, on `databaseUrl`
+ * or SQLite) beside bare ones (scale.ts measures PostgreSQL's).
+ */
+export async function idleMemory(databaseUrl?: string) {
   const echo = await echoServer();
   const bare = await memoryPerConnection(echo.url, 'bare');
   await echo.close();
-  const app = await startTestServer({ data: appData });
+  const app = await startTestServer({ data: appData, databaseUrl });
   await prepareDatabase(app.app);
   const sync = await memoryPerConnection(app.wsUrl, 'sync');
   await app.destroy();
@@ -471,7 +412,11 @@ export async function benchSync(
   if (runs('rename') || runs('favorite') || runs('fan-out')) {
     const playerCount = runs('fan-out') ? FAN_OUT_LISTENERS : 1;
     progress(`preparing ${playerCount} player(s) on the demo quizzes`);
-    const prepared = await prepare(playerCount);
+    const prepared = await prepareBenchDatabase({
+      authSecret: AUTH_SECRET,
+      players: playerCount,
+      profiles: true,
+    });
     const instance = await appInstance(prepared.dataDir, options.cpuProfileDir);
     const bare = await startBareServer();
     try {
@@ -510,7 +455,7 @@ export async function benchSync(
       }
       if (runs('fan-out')) {
         progress('fan-out');
-        const probe = await subscribed(instance.wsUrl, (prepared.players[0] as Account).token);
+        const probe = await subscribed(instance.wsUrl, prepared.players[0].token);
         const quiz = quizToRename(probe);
         probe.close();
         const result = await fanOut(instance.wsUrl, bare.url, prepared, quiz);
@@ -537,7 +482,11 @@ export async function benchSync(
 
   if (runs('initial-sync')) {
     progress(`preparing ${CATALOGUE_QUIZZES} quizzes × ${QUESTIONS_PER_QUIZ} questions`);
-    const prepared = await prepare(1, true);
+    const prepared = await prepareBenchDatabase({
+      authSecret: AUTH_SECRET,
+      catalogue: { count: CATALOGUE_QUIZZES, questionsEach: QUESTIONS_PER_QUIZ },
+      profiles: true,
+    });
     try {
       progress('initial syncs');
       const result = await initialSyncs(prepared, options.cpuProfileDir);

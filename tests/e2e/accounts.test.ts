@@ -1,39 +1,18 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signIn, signUp } from '../../server/testing/harness';
-import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, withDevicePage } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import { openSignedIn } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const PASSWORD = 'correct horse 1';
 
-let browser: Browser;
-let server: AppServer;
+const suite = setUpBrowserAndServer();
 let accounts = 0;
 const newEmail = () => `player-${++accounts}@example.com`;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.destroy();
-});
-
-async function withPage(
-  device: DeviceName,
-  use: (page: Page, context: BrowserContext) => Promise<void>,
-  target: AppServer = server,
-) {
-  await withDevicePage(browser, device, target.url, use);
-}
 
 /** Marks the loaded page, so a test can tell that it was never reloaded. */
 async function markPage(page: Page) {
@@ -126,7 +105,7 @@ async function pressInUserMenu(page: Page, label: string) {
 
 describe('the account screen', () => {
   it('creates an account, signs out and signs in again, without a reload', async () => {
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       const email = newEmail();
       await openAccountScreen(page);
       await markPage(page);
@@ -152,8 +131,8 @@ describe('the account screen', () => {
 
   it('says "wrong e-mail or password" alike for a wrong password and an unknown address', async () => {
     const email = newEmail();
-    await signUp(server.url, email, PASSWORD);
-    await withPage('ios', async (page) => {
+    await signUp(suite.server.url, email, PASSWORD);
+    await suite.withPage('ios', async (page) => {
       await openAccountScreen(page);
       await submit(page, { email, password: 'not the password' });
       expect(await formMessage(page)).toBe('Wrong e-mail or password.');
@@ -165,8 +144,8 @@ describe('the account screen', () => {
 
   it('explains what keeps a new account from being made', async () => {
     const taken = newEmail();
-    await signUp(server.url, taken, PASSWORD);
-    await withPage('android', async (page) => {
+    await signUp(suite.server.url, taken, PASSWORD);
+    await suite.withPage('android', async (page) => {
       await openAccountScreen(page);
       await switchTo(page, 'signUp');
       const requests: string[] = [];
@@ -222,19 +201,19 @@ describe('the account screen', () => {
   it.each([64, 100, 128])('takes a password of %i characters whole', async (length) => {
     const email = newEmail();
     const password = 'Ab1 '.repeat(40).slice(0, length);
-    await withPage('desktop', async (page) => {
+    await suite.withPage('desktop', async (page) => {
       await openAccountScreen(page);
       await createAccount(page, email, password);
     });
     // Had the form cut it, the full password would not open the account.
-    expect((await signIn(server.url, email, password)).status).toBe(200);
-    expect((await signIn(server.url, email, password.slice(0, -1))).status).toBe(401);
+    expect((await signIn(suite.server.url, email, password)).status).toBe(200);
+    expect((await signIn(suite.server.url, email, password.slice(0, -1))).status).toBe(401);
   });
 
   it('is busy while the request runs, and says so when the server cannot be reached', async () => {
     const email = newEmail();
-    await signUp(server.url, email, PASSWORD);
-    await withPage('android', async (page) => {
+    await signUp(suite.server.url, email, PASSWORD);
+    await suite.withPage('android', async (page) => {
       await openAccountScreen(page);
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -268,7 +247,7 @@ describe('the account screen', () => {
   it('tells of too many attempts when the server refuses for a while', async () => {
     const limited = await startAppServer({ rateLimit: { window: 60, signIn: 3, signUp: 50 } });
     try {
-      await withPage(
+      await suite.withPage(
         'ios',
         async (page) => {
           await openAccountScreen(page);
@@ -286,7 +265,7 @@ describe('the account screen', () => {
           );
           expect(await page.getByTestId('account-log-out').count()).toBe(0);
         },
-        limited,
+        { baseURL: limited.url },
       );
     } finally {
       await limited.destroy();
@@ -294,7 +273,7 @@ describe('the account screen', () => {
   });
 
   it('keeps the session across a reload', async () => {
-    await withPage('ios', async (page) => {
+    await suite.withPage('ios', async (page) => {
       await openAccountScreen(page);
       await createAccount(page, newEmail());
       await page.reload();
@@ -308,7 +287,7 @@ describe('the account screen', () => {
 
 describe('the user menu and the account screen', () => {
   it('follow signing in and out without a reload', async () => {
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       await page.goto('/quizzes/All');
       await markPage(page);
       await openUserMenu(page);
@@ -333,21 +312,21 @@ describe('the user menu and the account screen', () => {
 
   it('shows and hides "Admin" and "Manage" as an administrator grants and takes the role', async () => {
     const email = newEmail();
-    await withPage('android', async (page) => {
-      await openSignedIn(page, server.url, email, '/quizzes/All');
+    await suite.withPage('android', async (page) => {
+      await openSignedIn(page, suite.server.url, email, '/quizzes/All');
       await openUserMenu(page);
       await userMenuShows(page, ['Profile', 'Log Out', 'Suggest']);
 
-      await server.app.accounts.setRole(email, 'admin', true);
+      await suite.server.app.accounts.setRole(email, 'admin', true);
       await userMenuShows(page, ['Profile', 'Log Out', 'Suggest', 'Admin', 'Manage']);
 
-      await server.app.accounts.setRole(email, 'admin', false);
+      await suite.server.app.accounts.setRole(email, 'admin', false);
       await userMenuShows(page, ['Profile', 'Log Out', 'Suggest']);
     });
   });
 
   it('offers "Admin" and "Manage" to nobody signed out, whatever roles accounts hold', async () => {
-    await withPage('desktop', async (page) => {
+    await suite.withPage('desktop', async (page) => {
       await page.goto('/quizzes/All');
       await openUserMenu(page);
       await userMenuShows(page, ['Login']);
@@ -357,7 +336,7 @@ describe('the user menu and the account screen', () => {
 
 describe('screenshots of the account screen', () => {
   it.each<DeviceName>(['android', 'ios'])('on %s', async (device) => {
-    await withPage(device, async (page) => {
+    await suite.withPage(device, async (page) => {
       await openAccountScreen(page);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: path.join(ARTIFACTS, `account-sign-in-${device}.png`) });

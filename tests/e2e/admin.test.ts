@@ -4,66 +4,40 @@
  * leaves out, deletion after a confirmation, roles granted and taken live, the notice for
  * players, and the moderation queue.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, WebSocket } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Quiz, Suggestion } from '../../shared/records/records';
 import { newDocumentId } from '../../shared/protocol';
-import { TOKEN_KEY } from '../../src/app-services/token-storage';
 import { signIn } from '../../server/testing/harness';
 import { photo } from '../../server/testing/pictures';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
-import { launchBrowser, newDeviceContext } from './support/browser';
-import { openSignedIn } from './support/session';
+import { ARTIFACTS } from './support/artifacts';
+import { setUpBrowserAndServer } from './support/browser-suite';
+import { openSignedIn, openWithToken } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let server: AppServer;
-let browser: Browser;
+const suite = setUpBrowserAndServer();
 let adminToken: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  adminToken = (await signIn(server.url, server.admin.email, server.admin.password)).token;
+  const { url, admin } = suite.server;
+  adminToken = (await signIn(url, admin.email, admin.password)).token;
 });
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.destroy();
-});
-
-async function newPage(device: 'desktop' | 'android' = 'desktop'): Promise<Page> {
-  const context = await newDeviceContext(browser, device);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
-  return page;
-}
 
 /** The first administrator's app, opened at a path, signed in from an earlier visit. */
 async function adminAt(urlPath: string): Promise<Page> {
-  const page = await newPage();
-  await page.goto(new URL('/no-such-page', server.url).toString());
-  await page.evaluate(
-    ([key, token]) => localStorage.setItem(key!, token!),
-    [TOKEN_KEY, adminToken],
-  );
-  await page.goto(new URL(urlPath, server.url).toString());
+  const page = await suite.newPage('desktop');
+  await openWithToken(page, suite.server.url, adminToken, urlPath);
   await page.getByTestId('admin-title').waitFor();
   return page;
 }
 
 let players = 0;
 async function playerAt(urlPath: string, device: 'desktop' | 'android' = 'android') {
-  const page = await newPage(device);
+  const page = await suite.newPage(device);
   const email = `admin-e2e-player${++players}@quiz.test`;
-  const { userId } = await openSignedIn(page, server.url, email, urlPath);
+  const { userId } = await openSignedIn(page, suite.server.url, email, urlPath);
   return { page, email, userId };
 }
 
@@ -93,7 +67,7 @@ async function confirmAlert(page: Page, button: 'Delete' | 'Cancel') {
   await expect.poll(() => alert.count(), WAIT).toBe(0);
 }
 
-const quizzes = async () => (await server.app.store.find('quizzes')) as Quiz[];
+const quizzes = async () => (await suite.server.app.store.find('quizzes')) as Quiz[];
 const quizNamed = async (name: string) => (await quizzes()).find((quiz) => quiz.name === name);
 
 async function imageLoaded(image: Locator): Promise<boolean> {
@@ -102,7 +76,7 @@ async function imageLoaded(image: Locator): Promise<boolean> {
 
 /** Files one more report by the player about the quiz, as the server completes it. */
 async function fileReport(page: Page, userId: string, quiz: Quiz) {
-  await server.app.store.transaction((tx) =>
+  await suite.server.app.store.transaction((tx) =>
     tx.insert('reports', {
       _id: newDocumentId(),
       userID: userId,
@@ -130,14 +104,14 @@ describe('the admin dashboard', () => {
       'admin-tile-reports',
     ]);
     const stored = async (collection: string) =>
-      String((await server.app.store.find(collection)).length);
+      String((await suite.server.app.store.find(collection)).length);
     await expect.poll(() => countOn('Quizzes'), WAIT).toBe(await stored('quizzes'));
     await expect.poll(() => countOn('users'), WAIT).toBe(await stored('users'));
     expect(Number(await countOn('Quizzes'))).toBeGreaterThan(0);
 
     // Live: a suggestion filed elsewhere counts at once.
     const before = Number(await countOn('Suggestions'));
-    await server.app.store.transaction((tx) =>
+    await suite.server.app.store.transaction((tx) =>
       tx.insert('suggestions', {
         _id: newDocumentId(),
         userID: 'someoneElse000000001',
@@ -186,7 +160,7 @@ describe('the admin dashboard', () => {
       types: ['Games', 'Music'],
       ages: 'Everyone',
       status: 'Underdevelopment',
-      owner: (await server.app.store.find('users'))[0]?._id,
+      owner: (await suite.server.app.store.find('users'))[0]?._id,
     });
     expect(created).not.toHaveProperty('questions');
     expect(created.icon).toBeTruthy();
@@ -211,7 +185,7 @@ describe('the admin dashboard', () => {
     await expect.poll(() => imageLoaded(card.locator('.card-icon img')), WAIT).toBe(true);
 
     // The manage list shows the uploaded icon too.
-    await page.goto(new URL('/manage', server.url).toString());
+    await page.goto(new URL('/manage', suite.server.url).toString());
     const icon = page.getByTestId(`manage-item-${created._id}`).locator('img');
     await expect.poll(() => imageLoaded(icon), WAIT).toBe(true);
   });
@@ -224,9 +198,9 @@ describe('the admin dashboard', () => {
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-Quizzes').waitFor();
     await expect
-      .poll(async () => (await server.app.store.get('quizzes', quiz._id))?.name, WAIT)
+      .poll(async () => (await suite.server.app.store.get('quizzes', quiz._id))?.name, WAIT)
       .toBe(`${quiz.name} (edited)`);
-    const after = (await server.app.store.get('quizzes', quiz._id)) as Quiz;
+    const after = (await suite.server.app.store.get('quizzes', quiz._id)) as Quiz;
     expect(after.questions).toEqual(quiz.questions);
     expect(after.createdAt).toEqual(quiz.createdAt);
     expect((after.updatedAt as Date).getTime()).toBeGreaterThan((quiz.updatedAt as Date).getTime());
@@ -251,7 +225,7 @@ describe('the admin dashboard', () => {
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-Suggestions').waitFor();
     const stored = async () =>
-      ((await server.app.store.find('suggestions')) as Suggestion[]).find(
+      ((await suite.server.app.store.find('suggestions')) as Suggestion[]).find(
         (s) => s.suggestion === 'A quiz about rivers',
       );
     await expect
@@ -268,8 +242,8 @@ describe('the admin dashboard', () => {
       updatedAt: new Date(),
       createdBy: 'someoneElse000000005',
     };
-    await server.app.store.transaction((tx) => tx.insert('userQuizzes', result));
-    await page.goto(new URL(`/admin/UserQuizzes/${result._id}/edit`, server.url).toString());
+    await suite.server.app.store.transaction((tx) => tx.insert('userQuizzes', result));
+    await page.goto(new URL(`/admin/UserQuizzes/${result._id}/edit`, suite.server.url).toString());
     await page.getByTestId('admin-form-UserQuizzes').waitFor();
     expect(await field(page, 'questions').getByTestId('read-only-value').textContent()).toBe(
       '1 entry',
@@ -281,9 +255,9 @@ describe('the admin dashboard', () => {
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-UserQuizzes').waitFor();
     await expect
-      .poll(async () => (await server.app.store.get('userQuizzes', result._id))?.quizId, WAIT)
+      .poll(async () => (await suite.server.app.store.get('userQuizzes', result._id))?.quizId, WAIT)
       .toBe('otherQuiz00000000001');
-    const after = await server.app.store.get('userQuizzes', result._id);
+    const after = await suite.server.app.store.get('userQuizzes', result._id);
     expect(after).toMatchObject({
       questions: result.questions,
       createdBy: result.createdBy,
@@ -300,7 +274,7 @@ describe('the admin dashboard', () => {
       status: 'Underdevelopment',
       created: new Date(),
     };
-    await server.app.store.transaction((tx) => tx.insert('suggestions', suggestion));
+    await suite.server.app.store.transaction((tx) => tx.insert('suggestions', suggestion));
     const page = await adminAt('/admin/Suggestions');
     const row = page.getByTestId(`admin-row-${suggestion._id}`);
     await row.waitFor();
@@ -309,17 +283,17 @@ describe('the admin dashboard', () => {
     );
     await row.getByTestId('admin-delete').click();
     await confirmAlert(page, 'Cancel');
-    expect(await server.app.store.get('suggestions', suggestion._id)).toBeDefined();
+    expect(await suite.server.app.store.get('suggestions', suggestion._id)).toBeDefined();
     await row.getByTestId('admin-delete').click();
     await confirmAlert(page, 'Delete');
     await expect.poll(() => row.count(), WAIT).toBe(0);
-    expect(await server.app.store.get('suggestions', suggestion._id)).toBeUndefined();
+    expect(await suite.server.app.store.get('suggestions', suggestion._id)).toBeUndefined();
   });
 
   it('grants a player admin and takes it away, live in the player’s open app', async () => {
     const player = await playerAt('/', 'desktop');
     const dashboard = await player.page.context().newPage();
-    await dashboard.goto(new URL('/admin', server.url).toString());
+    await dashboard.goto(new URL('/admin', suite.server.url).toString());
     await dashboard.getByTestId('admin-notice').waitFor();
     await player.page.getByTestId('user-menu-button').click();
     const manage = player.page.getByTestId('user-menu-Manage');
@@ -359,19 +333,19 @@ describe('the admin dashboard', () => {
     await form.getByTestId('create-account').click();
     await page.getByTestId('admin-user-made-on-dashboard@quiz.test').waitFor();
     expect(
-      (await signIn(server.url, 'made-on-dashboard@quiz.test', 'long enough now')).status,
+      (await signIn(suite.server.url, 'made-on-dashboard@quiz.test', 'long enough now')).status,
     ).toBe(200);
   });
 
   it('shows a player who opens /admin only the notice, and sends none of its data', async () => {
     const frames: string[] = [];
     const sent: string[] = [];
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     page.on('websocket', (socket: WebSocket) => {
       socket.on('framereceived', ({ payload }) => frames.push(String(payload)));
       socket.on('framesent', ({ payload }) => sent.push(String(payload)));
     });
-    await openSignedIn(page, server.url, 'curious-player@quiz.test', '/admin');
+    await openSignedIn(page, suite.server.url, 'curious-player@quiz.test', '/admin');
     await page.getByTestId('admin-notice').waitFor();
     expect(await page.getByTestId('admin-notice').textContent()).toContain(
       'You need to be an admin to view this page',
@@ -406,7 +380,7 @@ describe('the admin dashboard', () => {
     await expect
       .poll(
         async () =>
-          (await server.app.store.find('userQuizzes', { createdBy: player.userId })).length,
+          (await suite.server.app.store.find('userQuizzes', { createdBy: player.userId })).length,
         WAIT,
       )
       .toBe(1);
@@ -430,13 +404,15 @@ describe('the admin dashboard', () => {
     expect(await row.textContent()).toContain(player.email);
     expect(await row.getByTestId('report-quiz').textContent()).toBe(quiz.name);
     await page.screenshot({ path: path.join(ARTIFACTS, 'admin-reports.png'), fullPage: true });
-    const [report] = await server.app.store.find('reports', { userID: player.userId });
+    const [report] = await suite.server.app.store.find('reports', { userID: player.userId });
     expect(report).toMatchObject({ quizID: quiz._id });
 
     // Handled: deleted after the confirmation.
     await row.getByTestId('admin-delete').click();
     await confirmAlert(page, 'Delete');
-    await expect.poll(() => server.app.store.get('reports', report!._id), WAIT).toBeUndefined();
+    await expect
+      .poll(() => suite.server.app.store.get('reports', report!._id), WAIT)
+      .toBeUndefined();
     await expect.poll(() => page.getByTestId(`admin-report-${report!._id}`).count(), WAIT).toBe(0);
 
     // The quiz's name leads to its question editor.
@@ -447,7 +423,7 @@ describe('the admin dashboard', () => {
 
   it('shows 10,000 suggestions a page at a time', async () => {
     const now = Date.now();
-    await server.app.store.transaction(async (tx) => {
+    await suite.server.app.store.transaction(async (tx) => {
       for (let i = 0; i < 10_000; i++) {
         await tx.insert('suggestions', {
           _id: newDocumentId(),
@@ -459,7 +435,7 @@ describe('the admin dashboard', () => {
         });
       }
     });
-    const total = (await server.app.store.find('suggestions')).length;
+    const total = (await suite.server.app.store.find('suggestions')).length;
     const page = await adminAt('/admin/Suggestions');
     const pageText = page.getByTestId('admin-page-text');
     await expect

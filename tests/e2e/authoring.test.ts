@@ -1,75 +1,52 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../../server/testing/harness';
 import { SyncTestClient } from '../../server/testing/sync-client';
 import type { Quiz } from '../../shared/records/records';
 import { isStampedId } from '../../shared/records/stamped-id';
-import { TOKEN_KEY } from '../../src/app-services/token-storage';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
-import { openSignedIn } from './support/session';
+import { setUpBrowserAndServer } from './support/browser-suite';
+import { openSignedIn, openWithToken } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const EXAMPLES = path.resolve(import.meta.dirname, '../../docs/examples');
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let server: AppServer;
-let browser: Browser;
+const suite = setUpBrowserAndServer();
 let adminToken: string;
 let adminId: string;
 /** The administrator's own protocol connection, to set up quizzes as the app would. */
 let adminClient: SyncTestClient;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  ({ token: adminToken } = await signIn(server.url, server.admin.email, server.admin.password));
-  adminClient = await SyncTestClient.connect(server.wsUrl, adminToken);
+  const { url, wsUrl, admin } = suite.server;
+  ({ token: adminToken } = await signIn(url, admin.email, admin.password));
+  adminClient = await SyncTestClient.connect(wsUrl, adminToken);
   adminId = (await adminClient.login(adminToken))?._id as string;
 });
 
-afterAll(async () => {
+afterAll(() => {
   adminClient?.close();
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.destroy();
 });
-
-async function newPage(device: DeviceName): Promise<Page> {
-  const context = await newDeviceContext(browser, device);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
-  return page;
-}
 
 /** Opens the app as the first administrator, signed in from an earlier visit. */
 async function adminAt(urlPath: string, device: DeviceName = 'android'): Promise<Page> {
-  const page = await newPage(device);
-  await page.goto(new URL('/no-such-page', server.url).toString());
-  await page.evaluate(
-    ([key, token]) => localStorage.setItem(key!, token!),
-    [TOKEN_KEY, adminToken],
-  );
-  await page.goto(new URL(urlPath, server.url).toString());
+  const page = await suite.newPage(device);
+  await openWithToken(page, suite.server.url, adminToken, urlPath);
   return page;
 }
 
 let players = 0;
 async function playerAt(urlPath: string) {
-  const page = await newPage('android');
+  const page = await suite.newPage('android');
   const email = `author-player${++players}@quiz.test`;
-  const account = await openSignedIn(page, server.url, email, urlPath);
+  const account = await openSignedIn(page, suite.server.url, email, urlPath);
   return { page, ...account };
 }
 
-const storedQuiz = async (id: string) => (await server.app.store.get('quizzes', id)) as Quiz;
-const allQuizzes = async () => (await server.app.store.find('quizzes')) as Quiz[];
+const storedQuiz = async (id: string) => (await suite.server.app.store.get('quizzes', id)) as Quiz;
+const allQuizzes = async () => (await suite.server.app.store.find('quizzes')) as Quiz[];
 
 /** A quiz made by the administrator, as the app makes one. */
 async function newQuiz(fields: Partial<Quiz> & { name: string }): Promise<Quiz> {
@@ -401,7 +378,7 @@ describe('without a stored quiz', () => {
       await name.fill('Nowhere to go');
       await page.getByTestId('details-save').click();
 
-      await page.goto(new URL(`/manage/addEdit/${id}`, server.url).toString());
+      await page.goto(new URL(`/manage/addEdit/${id}`, suite.server.url).toString());
       await page.getByTestId('add-question').click();
       await page.getByTestId('add-tf-question').click();
       expect(await page.getByTestId('count-line').textContent()).toBe(
@@ -490,8 +467,8 @@ describe('the question import', () => {
 describe('access', () => {
   it("refuses a player's direct write to a quiz over the wire", async () => {
     const quiz = await newQuiz({ name: 'Not for players' });
-    const { token } = await signIn(server.url, 'author-player1@quiz.test');
-    const player = await SyncTestClient.connect(server.wsUrl, token);
+    const { token } = await signIn(suite.server.url, 'author-player1@quiz.test');
+    const player = await SyncTestClient.connect(suite.server.wsUrl, token);
     try {
       const questions = [{ id: 'QHACK1', name: 'Hacked', difficulty: 'Easy', choices: [] }];
       const answers = await Promise.all([
@@ -530,12 +507,12 @@ describe('the three screens on phones', () => {
     const page = await adminAt('/manage', device);
     await page.getByTestId(`manage-item-${quiz._id}`).waitFor();
     await screenshot(page, `authoring-manage-${device}`);
-    await page.goto(new URL(`/manage/editQuiz/${quiz._id}`, server.url).toString());
+    await page.goto(new URL(`/manage/editQuiz/${quiz._id}`, suite.server.url).toString());
     await expect
       .poll(() => input(page.getByTestId('details-name')).inputValue(), WAIT)
       .toBe(quiz.name);
     await screenshot(page, `authoring-details-${device}`);
-    await page.goto(new URL(`/manage/addEdit/${quiz._id}`, server.url).toString());
+    await page.goto(new URL(`/manage/addEdit/${quiz._id}`, suite.server.url).toString());
     await expect.poll(() => cards(page).count(), WAIT).toBe(1);
     await screenshot(page, `authoring-questions-${device}`);
   });

@@ -1,38 +1,22 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Doc } from '../../shared/protocol';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { ARTIFACTS } from './support/artifacts';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import { openSignedIn } from './support/session';
 
-let server: AppServer;
-let browser: Browser;
+const suite = setUpBrowserAndServer();
 let quizzes: Doc[];
-const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  quizzes = await server.app.store.find('quizzes');
-  mkdirSync(artifacts, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.destroy();
+  quizzes = await suite.server.app.store.find('quizzes');
 });
 
 const active = () => quizzes.filter((quiz) => quiz.status === 'Active');
 
-async function newPage(device: 'android' | 'ios' | 'desktop' = 'desktop'): Promise<Page> {
-  const context = await newDeviceContext(browser, device);
-  return context.newPage();
-}
-
 async function openList(page: Page) {
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.waitForURL('**/quizzes/All');
   await page.locator('[data-testid^=quiz-card-]').first().waitFor();
 }
@@ -54,7 +38,7 @@ async function openUserMenu(page: Page) {
 
 describe('the side menus', () => {
   it('lists "All" and every category with an active quiz, with live counts', async () => {
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     await openList(page);
     await page.locator('[data-testid=category-menu-button]').click();
     const menu = page.locator('ion-menu[menu-id=category-menu]');
@@ -71,13 +55,13 @@ describe('the side menus', () => {
 
     // A quiz that becomes active shows up in the counts at once, menu open.
     const inactive = quizzes.find((quiz) => quiz.status === 'Inactive') as Doc;
-    await server.app.store.transaction((tx) =>
+    await suite.server.app.store.transaction((tx) =>
       tx.replace('quizzes', { ...inactive, status: 'Active' }),
     );
     await expect
       .poll(async () => (await menu.locator('ion-item').first().textContent())?.trim())
       .toBe(`All (${active().length + 1})`);
-    await server.app.store.transaction((tx) => tx.replace('quizzes', inactive));
+    await suite.server.app.store.transaction((tx) => tx.replace('quizzes', inactive));
 
     // Choosing a category closes the menu and lists it.
     await menu.locator('[data-testid="category-Books"]').click();
@@ -88,28 +72,28 @@ describe('the side menus', () => {
   });
 
   it('offers the user menu by sign-in state and role, following a role change live', async () => {
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     await openList(page);
     const signedOut = await openUserMenu(page);
     expect(await signedOut.labels()).toEqual(['Login']);
     await signedOut.close();
 
-    await openSignedIn(page, server.url, 'menu-player@example.com');
+    await openSignedIn(page, suite.server.url, 'menu-player@example.com');
     await page.locator('[data-testid^=quiz-card-]').first().waitFor();
     const menu = await openUserMenu(page);
     await expect.poll(menu.labels).toEqual(['Profile', 'Log Out', 'Suggest']);
 
     // While the menu is open, an administrator grants the role, then takes it away.
-    await server.app.accounts.setRole('menu-player@example.com', 'admin', true);
+    await suite.server.app.accounts.setRole('menu-player@example.com', 'admin', true);
     await expect.poll(menu.labels).toEqual(['Profile', 'Log Out', 'Suggest', 'Admin', 'Manage']);
-    await server.app.accounts.setRole('menu-player@example.com', 'admin', false);
+    await suite.server.app.accounts.setRole('menu-player@example.com', 'admin', false);
     await expect.poll(menu.labels).toEqual(['Profile', 'Log Out', 'Suggest']);
     await page.context().close();
   });
 
   it('stores a suggestion with exactly the typed text', async () => {
-    const page = await newPage();
-    const account = await openSignedIn(page, server.url, 'suggester@example.com');
+    const page = await suite.newPage('desktop');
+    const account = await openSignedIn(page, suite.server.url, 'suggester@example.com');
     await page.locator('[data-testid^=quiz-card-]').first().waitFor();
     await page.locator('[data-testid=user-menu-button]').click();
     await page.locator('[data-testid="user-menu-Suggest"]').click();
@@ -118,10 +102,11 @@ describe('the side menus', () => {
     await alert.getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(
-        async () => (await server.app.store.find('suggestions', { userID: account.userId })).length,
+        async () =>
+          (await suite.server.app.store.find('suggestions', { userID: account.userId })).length,
       )
       .toBe(1);
-    const [stored] = await server.app.store.find('suggestions', { userID: account.userId });
+    const [stored] = await suite.server.app.store.find('suggestions', { userID: account.userId });
     expect(stored).toMatchObject({
       suggestion: '  Famous bridges of the world  ',
       votes: 0,
@@ -134,7 +119,7 @@ describe('the side menus', () => {
 
 describe('the quiz list', () => {
   it('shows the notice on a first launch and keeps it hidden after "Hide", across reloads', async () => {
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     await openList(page);
     const notice = page.locator('[data-testid=notice]');
     await notice.waitFor();
@@ -151,13 +136,13 @@ describe('the quiz list', () => {
   });
 
   it('covers itself while the quizzes load, and never once they are in', async () => {
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     // Hold the server's messages back for a moment, as on a slow network.
     await page.routeWebSocket(/\/sync$/, (socket) => {
       const upstream = socket.connectToServer();
       upstream.onMessage((message) => setTimeout(() => socket.send(message), 800));
     });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const overlay = page.locator('.loading-overlay');
     await overlay.waitFor({ timeout: 2000 });
     expect(await overlay.textContent()).toContain('Loading…');
@@ -185,8 +170,8 @@ describe('the quiz list', () => {
 
 describe('the quiz card', () => {
   it('turns between its sides, each card on its own', async () => {
-    const page = await newPage();
-    await openSignedIn(page, server.url, 'sides@example.com');
+    const page = await suite.newPage('desktop');
+    await openSignedIn(page, suite.server.url, 'sides@example.com');
     await page.locator('[data-testid^=quiz-card-]').first().waitFor();
     const [first, second] = active() as [Doc, Doc];
     const one = card(page, first);
@@ -226,15 +211,17 @@ describe('the quiz card', () => {
     expect(await sideOf(page, second)).toBe('difficulty');
 
     // A changed version of the quiz arriving turns its card back to the front.
-    const stored = (await server.app.store.get('quizzes', second._id)) as Doc;
-    await server.app.store.transaction((tx) => tx.replace('quizzes', { ...stored, rating: 4 }));
+    const stored = (await suite.server.app.store.get('quizzes', second._id)) as Doc;
+    await suite.server.app.store.transaction((tx) =>
+      tx.replace('quizzes', { ...stored, rating: 4 }),
+    );
     await expect.poll(() => sideOf(page, second)).toBe('front');
     await page.context().close();
   });
 
   it('shows progress rows with the counts per difficulty', async () => {
-    const page = await newPage();
-    await openSignedIn(page, server.url, 'progress@example.com');
+    const page = await suite.newPage('desktop');
+    await openSignedIn(page, suite.server.url, 'progress@example.com');
     const quiz = active()[0] as Doc;
     await card(page, quiz).locator('[data-testid=card-progress]').click();
     const easy = card(page, quiz).locator('[data-testid=progress-Easy]');
@@ -246,13 +233,13 @@ describe('the quiz card', () => {
   });
 
   it('toggles the favorite star and the stored favorites together', async () => {
-    const page = await newPage();
-    const account = await openSignedIn(page, server.url, 'stars@example.com');
+    const page = await suite.newPage('desktop');
+    const account = await openSignedIn(page, suite.server.url, 'stars@example.com');
     const quiz = active()[1] as Doc;
     const star = card(page, quiz).locator('[data-testid=card-favorite]');
     await star.waitFor();
     const favorites = async () =>
-      ((await server.app.store.find('profiles', { userID: account.userId }))[0]?.favorites as
+      ((await suite.server.app.store.find('profiles', { userID: account.userId }))[0]?.favorites as
         string[] | undefined) ?? [];
     await expect.poll(favorites).toEqual([]);
 
@@ -267,7 +254,7 @@ describe('the quiz card', () => {
   });
 
   it('shows only "Login or Create an Account" when signed out, and leads there', async () => {
-    const page = await newPage();
+    const page = await suite.newPage('desktop');
     await openList(page);
     const quiz = active()[0] as Doc;
     expect(await card(page, quiz).locator('[data-testid=card-favorite]').count()).toBe(0);
@@ -277,17 +264,17 @@ describe('the quiz card', () => {
   });
 
   it('starts a play from a difficulty row and adds the quiz to the played list once', async () => {
-    const page = await newPage();
-    const account = await openSignedIn(page, server.url, 'starter@example.com');
+    const page = await suite.newPage('desktop');
+    const account = await openSignedIn(page, suite.server.url, 'starter@example.com');
     const quiz = active()[2] as Doc;
     for (let i = 0; i < 2; i++) {
       await card(page, quiz).locator('[data-testid=card-header]').click();
       await card(page, quiz).locator('[data-testid=difficulty-Easy]').click();
       await page.waitForURL(`**/quiz/**/Easy/${quiz._id}`);
-      await page.goto(new URL('quizzes/All', server.url).toString());
+      await page.goto(new URL('quizzes/All', suite.server.url).toString());
       await card(page, quiz).waitFor();
     }
-    const [profile] = await server.app.store.find('profiles', { userID: account.userId });
+    const [profile] = await suite.server.app.store.find('profiles', { userID: account.userId });
     expect((profile?.quizHistory as { quizID: string }[]).map((entry) => entry.quizID)).toEqual([
       quiz._id,
     ]);
@@ -297,11 +284,11 @@ describe('the quiz card', () => {
 
 describe('the look', () => {
   it.each(['android', 'ios'] as const)('draws the list on %s', async (device) => {
-    const page = await newPage(device);
-    await openSignedIn(page, server.url, `look-${device}@example.com`);
+    const page = await suite.newPage(device);
+    await openSignedIn(page, suite.server.url, `look-${device}@example.com`);
     await page.locator('[data-testid^=quiz-card-] img').first().waitFor();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(artifacts, `quiz-list-${device}.png`) });
+    await page.screenshot({ path: path.join(ARTIFACTS, `quiz-list-${device}.png`) });
     const mode = await page.locator('html').getAttribute('mode');
     expect(mode).toBe(device === 'android' ? 'md' : 'ios');
     await page.context().close();

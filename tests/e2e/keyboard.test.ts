@@ -1,30 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Quiz } from '../../shared/records/records';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, withDevicePage } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import { openSignedIn } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const WAIT = { timeout: 15_000, interval: 50 };
 const MAX_TABS = 25;
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.destroy();
-});
+const suite = setUpBrowserAndServer();
 
 /** What the keyboard player would see and hear, read from the page. */
 function screenState(page: Page) {
@@ -98,15 +84,15 @@ async function settled(page: Page, pageText: string): Promise<void> {
 
 describe.each<DeviceName>(['android', 'ios'])('a keyboard-only play on %s', (device) => {
   it('goes from the first slide to the results with Tab, arrows, Space and Enter', async () => {
-    const quizzes = (await server.app.store.find('quizzes')) as Quiz[];
+    const quizzes = (await suite.server.app.store.find('quizzes')) as Quiz[];
     const quiz = quizzes.find((candidate) => candidate.name === 'Space and Astronomy')!;
     const medium = (quiz.questions ?? []).filter((question) => question.difficulty === 'Medium');
     const count = medium.length;
 
-    await withDevicePage(browser, device, server.url, async (page) => {
-      page.setDefaultTimeout(WAIT.timeout);
+    await suite.withPage(device, async (page) => {
       await page.goto(
-        new URL(`/quiz/${encodeURIComponent(quiz.name ?? '')}/Medium/${quiz._id}`, server.url).href,
+        new URL(`/quiz/${encodeURIComponent(quiz.name ?? '')}/Medium/${quiz._id}`, suite.server.url)
+          .href,
       );
       await settled(page, `1/${count}`);
       // Ionic marks the keyboard's focus from a moment after the page loads: from then on.
@@ -196,9 +182,8 @@ async function menuIsOpen(page: Page, menuId: string): Promise<boolean> {
 
 describe('the profile tabs', () => {
   it('are reached by Tab and opened by Enter and Space', async () => {
-    await withDevicePage(browser, 'ios', server.url, async (page) => {
-      page.setDefaultTimeout(WAIT.timeout);
-      await openSignedIn(page, server.url, 'keyboard-profile@example.com', '/profile/info');
+    await suite.withPage('ios', async (page) => {
+      await openSignedIn(page, suite.server.url, 'keyboard-profile@example.com', '/profile/info');
       await page.getByTestId('profile-user').waitFor();
       const tab = (name: string) =>
         page.evaluate((wanted) => document.activeElement?.id === `tab-button-${wanted}`, name);
@@ -225,9 +210,8 @@ describe('the focus after a menu or a dialog', () => {
     ['category-menu-button', 'category-menu'],
     ['user-menu-button', 'user-menu'],
   ])('comes back to %s when its menu closes with Escape', async (button, menuId) => {
-    await withDevicePage(browser, 'android', server.url, async (page) => {
-      page.setDefaultTimeout(WAIT.timeout);
-      await page.goto(new URL('/quizzes/All', server.url).href);
+    await suite.withPage('android', async (page) => {
+      await page.goto(new URL('/quizzes/All', suite.server.url).href);
       await page.locator('[data-testid^=quiz-card-]').first().waitFor();
       await tabToTestId(page, button);
       await page.keyboard.press('Enter');
@@ -249,9 +233,8 @@ describe('the focus after a menu or a dialog', () => {
   });
 
   it('comes back to the menu button after the suggestion prompt, which had its field focused', async () => {
-    await withDevicePage(browser, 'ios', server.url, async (page) => {
-      page.setDefaultTimeout(WAIT.timeout);
-      await openSignedIn(page, server.url, 'keyboard-suggester@example.com', '/quizzes/All');
+    await suite.withPage('ios', async (page) => {
+      await openSignedIn(page, suite.server.url, 'keyboard-suggester@example.com', '/quizzes/All');
       await page.locator('[data-testid=card-favorite]').first().waitFor();
       await tabToTestId(page, 'user-menu-button');
       await page.keyboard.press('Enter');
@@ -270,12 +253,11 @@ describe('the focus after a menu or a dialog', () => {
   });
 
   it('comes back to "Report Problem" after the report prompt, and a sent report is confirmed', async () => {
-    const quizzes = (await server.app.store.find('quizzes')) as Quiz[];
+    const quizzes = (await suite.server.app.store.find('quizzes')) as Quiz[];
     const quiz = quizzes.find((candidate) => candidate.name === 'Space and Astronomy')!;
-    await withDevicePage(browser, 'android', server.url, async (page) => {
-      page.setDefaultTimeout(WAIT.timeout);
+    await suite.withPage('android', async (page) => {
       const path = `/quiz/${encodeURIComponent(quiz.name ?? '')}/Master/${quiz._id}`;
-      await openSignedIn(page, server.url, 'keyboard-reporter@example.com', path);
+      await openSignedIn(page, suite.server.url, 'keyboard-reporter@example.com', path);
       await page.getByTestId('page-text').waitFor();
       while (await page.getByTestId('next').isVisible()) await page.getByTestId('next').click();
       await page.getByTestId('finish').click();
@@ -308,7 +290,10 @@ describe('the focus after a menu or a dialog', () => {
         .toBe('Thank you! Your report was sent.');
       await expect.poll(() => focusedTestId(page), WAIT).toBe('report-problem');
       await expect
-        .poll(async () => (await server.app.store.find('reports')).map((r) => r.problem), WAIT)
+        .poll(
+          async () => (await suite.server.app.store.find('reports')).map((r) => r.problem),
+          WAIT,
+        )
         .toContain('The third answer is wrong');
     });
   });

@@ -1,25 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Doc } from '../../shared/protocol';
 import { newDocumentId } from '../../shared/protocol';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 
 // The quiz list with a thousand quizzes: a card is drawn near the screen only, and every quiz
 // keeps its entry for screen readers and the keyboard.
 const EXTRA_QUIZZES = 1000;
 const WAIT = { timeout: 15_000, interval: 50 };
 
-let server: AppServer;
-let browser: Browser;
+const suite = setUpBrowserAndServer();
 /** The active quizzes in the list's order (the store's). */
 let listed: Doc[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  const demo = (await server.app.store.find('quizzes')) as Doc[];
-  await server.app.store.transaction(async (tx) => {
+  const demo = (await suite.server.app.store.find('quizzes')) as Doc[];
+  await suite.server.app.store.transaction(async (tx) => {
     for (let i = 0; i < EXTRA_QUIZZES; i++) {
       const base = demo[i % demo.length] as Doc;
       await tx.insert('quizzes', {
@@ -31,21 +27,14 @@ beforeAll(async () => {
       });
     }
   });
-  listed = ((await server.app.store.find('quizzes')) as Doc[]).filter(
+  listed = ((await suite.server.app.store.find('quizzes')) as Doc[]).filter(
     (quiz) => quiz.status === 'Active',
   );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.destroy();
-});
-
 async function openList(): Promise<Page> {
-  const context = await newDeviceContext(browser, 'ios');
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
-  await page.goto(server.url);
+  const page = await suite.newPage('ios');
+  await page.goto(suite.server.url);
   await page.waitForURL('**/quizzes/All');
   await expect
     .poll(() => page.locator('ul.quiz-list > li[data-quiz-id]').count(), WAIT)
@@ -94,8 +83,8 @@ describe('a thousand quizzes in the list', () => {
 
     await scrollTo(page, listed[700] as Doc);
     await expect.poll(() => card(page, kept).count(), WAIT).toBe(0);
-    const stored = (await server.app.store.get('quizzes', changed._id)) as Doc;
-    await server.app.store.transaction((tx) =>
+    const stored = (await suite.server.app.store.get('quizzes', changed._id)) as Doc;
+    await suite.server.app.store.transaction((tx) =>
       tx.replace('quizzes', { ...stored, name: 'Long list renamed' }),
     );
     await expect.poll(() => entry(page, changed).textContent(), WAIT).toContain('renamed');

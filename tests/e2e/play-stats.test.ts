@@ -1,55 +1,33 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Profile, Question, Quiz } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { newDocumentId } from '../../shared/protocol';
-import { TOKEN_KEY } from '../../src/app-services/token-storage';
 import { signIn } from '../../server/testing/harness';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
-import { launchBrowser, newDeviceContext } from './support/browser';
-import { openSignedIn } from './support/session';
+import { setUpBrowserAndServer } from './support/browser-suite';
+import { openSignedIn, openWithToken } from './support/session';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let server: AppServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.destroy();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await newDeviceContext(browser, 'android');
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
-  return page;
-}
+const suite = setUpBrowserAndServer();
 
 let players = 0;
 async function playerAt(urlPath: string) {
-  const page = await newPage();
-  const { userId } = await openSignedIn(page, server.url, `stats${++players}@quiz.test`, urlPath);
+  const page = await suite.newPage('android');
+  const { userId } = await openSignedIn(
+    page,
+    suite.server.url,
+    `stats${++players}@quiz.test`,
+    urlPath,
+  );
   return { page, userId };
 }
 
 async function adminAt(urlPath: string): Promise<Page> {
-  const page = await newPage();
-  const { token } = await signIn(server.url, server.admin.email, server.admin.password);
-  await page.goto(new URL('/no-such-page', server.url).toString());
-  await page.evaluate(
-    ([key, value]) => window.localStorage.setItem(key!, value!),
-    [TOKEN_KEY, token],
-  );
-  await page.goto(new URL(urlPath, server.url).toString());
+  const page = await suite.newPage('android');
+  const { url, admin } = suite.server;
+  const { token } = await signIn(url, admin.email, admin.password);
+  await openWithToken(page, url, token, urlPath);
   return page;
 }
 
@@ -83,7 +61,7 @@ async function addQuiz(name: string, questions: Question[]): Promise<Quiz> {
     createdAt: now,
     updatedAt: now,
   } as Quiz;
-  await server.app.store.transaction((tx) => tx.insert('quizzes', quiz));
+  await suite.server.app.store.transaction((tx) => tx.insert('quizzes', quiz));
   return quiz;
 }
 
@@ -111,7 +89,9 @@ async function play(page: Page, quiz: Quiz, rightOrWrong: boolean[]): Promise<vo
 }
 
 async function attemptsOf(userId: string, quiz: Quiz) {
-  const [profile] = (await server.app.store.find('profiles', { userID: userId })) as Profile[];
+  const [profile] = (await suite.server.app.store.find('profiles', {
+    userID: userId,
+  })) as Profile[];
   const entry = profile?.quizHistory?.find((candidate) => candidate.quizID === quiz._id);
   return (entry?.attempts ?? []).map(({ difficulty, score, attempt }) => ({
     difficulty,
@@ -121,7 +101,7 @@ async function attemptsOf(userId: string, quiz: Quiz) {
 }
 
 async function pointsShown(page: Page): Promise<string | null> {
-  await page.goto(new URL('/profile/info', server.url).toString());
+  await page.goto(new URL('/profile/info', suite.server.url).toString());
   return page.getByTestId('profile-points').textContent();
 }
 
@@ -141,7 +121,7 @@ describe('plays recorded by the back end', () => {
       `User: stats${players}@quiz.test`,
     );
 
-    await page.goto(new URL(playPath(quiz, 'Random'), server.url).toString());
+    await page.goto(new URL(playPath(quiz, 'Random'), suite.server.url).toString());
     await play(page, quiz, [true, true]);
     await expect
       .poll(() => attemptsOf(userId, quiz), WAIT)
@@ -195,7 +175,7 @@ describe('question figures on the question editor', () => {
 
     // The player's card, before and after the administrator applies the suggestion.
     const page = player as Page;
-    await page.goto(new URL('/', server.url).toString());
+    await page.goto(new URL('/', suite.server.url).toString());
     const card = page.locator(`[data-testid="quiz-card-${quiz._id}"]`);
     await card.getByTestId('card-header').click();
     const rows = () => card.locator('.difficulty-rows ion-item').allTextContents();
@@ -204,7 +184,7 @@ describe('question figures on the question editor', () => {
     await cards.first().getByTestId('question-stats-apply').click();
     await expect
       .poll(async () => {
-        const stored = (await server.app.store.get('quizzes', quiz._id)) as Quiz;
+        const stored = (await suite.server.app.store.get('quizzes', quiz._id)) as Quiz;
         return stored.questions?.map((entry) => entry.difficulty);
       }, WAIT)
       .toEqual(['Easy', 'Master']);

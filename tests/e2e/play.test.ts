@@ -1,58 +1,38 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Choice, Question, Quiz, Report, UserQuiz } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { newDocumentId } from '../../shared/protocol';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import { openSignedIn } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let server: AppServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.destroy();
-});
-
-async function newPage(device: DeviceName): Promise<Page> {
-  const context = await newDeviceContext(browser, device);
-  contexts.push(context);
-  const page = await context.newPage();
-  // A control that never comes fails the step rather than hanging the test.
-  page.setDefaultTimeout(WAIT.timeout);
-  return page;
-}
+const suite = setUpBrowserAndServer();
 
 let players = 0;
 async function signedInAt(device: DeviceName, urlPath: string) {
-  const page = await newPage(device);
-  const { userId } = await openSignedIn(page, server.url, `player${++players}@quiz.test`, urlPath);
+  const page = await suite.newPage(device);
+  const { userId } = await openSignedIn(
+    page,
+    suite.server.url,
+    `player${++players}@quiz.test`,
+    urlPath,
+  );
   return { page, userId };
 }
 
 async function signedOutAt(device: DeviceName, urlPath: string): Promise<Page> {
-  const page = await newPage(device);
-  await page.goto(new URL(urlPath, server.url).toString());
+  const page = await suite.newPage(device);
+  await page.goto(new URL(urlPath, suite.server.url).toString());
   return page;
 }
 
 async function quizNamed(name: string): Promise<Quiz> {
-  const quizzes = (await server.app.store.find('quizzes')) as Quiz[];
+  const quizzes = (await suite.server.app.store.find('quizzes')) as Quiz[];
   const quiz = quizzes.find((candidate) => candidate.name === name);
   if (!quiz) throw new Error(`the demo data has no quiz "${name}"`);
   return quiz;
@@ -65,7 +45,7 @@ const playPath = (quiz: Quiz, difficulty: string) =>
   ['quiz', quiz.name, difficulty, quiz._id].map((part) => `/${encodeURIComponent(part)}`).join('');
 
 const resultsOf = async (userId: string) =>
-  (await server.app.store.find('userQuizzes', { createdBy: userId })) as UserQuiz[];
+  (await suite.server.app.store.find('userQuizzes', { createdBy: userId })) as UserQuiz[];
 
 function screenOf(page: Page) {
   const slide = page.locator('.swiper-slide-active');
@@ -235,7 +215,7 @@ describe('a play', () => {
       name: 'One Hard Question',
       questions: [hard],
     };
-    await server.app.store.transaction((tx) => tx.insert('quizzes', solo));
+    await suite.server.app.store.transaction((tx) => tx.insert('quizzes', solo));
     const page = await signedOutAt('android', playPath(solo, 'Hard'));
     const screen = screenOf(page);
 
@@ -375,7 +355,9 @@ describe('a play', () => {
     const page = await signedOutAt('desktop', playPath(quiz, 'medium'));
     await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/quizzes/All');
 
-    await page.goto(new URL(playPath({ ...quiz, _id: newDocumentId() }, 'Easy'), server.url).href);
+    await page.goto(
+      new URL(playPath({ ...quiz, _id: newDocumentId() }, 'Easy'), suite.server.url).href,
+    );
     const screen = screenOf(page);
     // The category menu lists the categories of the quizzes in the cache: they have arrived.
     await page.getByTestId('category-Education').waitFor({ state: 'attached' });
@@ -435,7 +417,7 @@ describe('a play', () => {
     expect(await screen.alert.locator('input').count()).toBe(0);
     await screen.alert.getByRole('button', { name: 'OK' }).click();
 
-    const records = (await server.app.store.find('userQuizzes')) as UserQuiz[];
+    const records = (await suite.server.app.store.find('userQuizzes')) as UserQuiz[];
     expect(records.filter((record) => record.quizId === quiz._id)).toEqual([]);
     expect(writes).toEqual([]);
   });
@@ -449,14 +431,14 @@ describe('a play', () => {
       name: 'One Easy Question',
       questions: [easy],
     };
-    await server.app.store.transaction((tx) => tx.insert('quizzes', solo));
+    await suite.server.app.store.transaction((tx) => tx.insert('quizzes', solo));
     const { page, userId } = await signedInAt('ios', playPath(solo, 'Easy'));
     const screen = screenOf(page);
     await waitForPage(screen, '1/1');
     await screen.finish.click();
 
     const reports = async () =>
-      ((await server.app.store.find('reports', { userID: userId })) as Report[]).map(
+      ((await suite.server.app.store.find('reports', { userID: userId })) as Report[]).map(
         (report) => report.problem,
       );
     for (const problem of ['The picture is missing', 'Two right answers']) {

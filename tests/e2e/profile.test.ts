@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   ellipse,
@@ -9,52 +8,31 @@ import {
   star,
   starOutline,
 } from 'ionicons/icons';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../shared/protocol';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, withDevicePage } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import { openSignedIn } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
-
-let browser: Browser;
-let server: AppServer;
+const suite = setUpBrowserAndServer();
 let players = 0;
 const newEmail = () => `profile-player-${++players}@example.com`;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.destroy();
-});
-
-async function withPage(
-  device: DeviceName,
-  use: (page: Page, context: BrowserContext) => Promise<void>,
-) {
-  await withDevicePage(browser, device, server.url, use);
-}
-
 async function quizzes(filter: (quiz: Doc) => boolean): Promise<Doc[]> {
-  return (await server.app.store.find('quizzes')).filter(filter);
+  return (await suite.server.app.store.find('quizzes')).filter(filter);
 }
 
 async function profileOf(userId: string): Promise<Doc | undefined> {
-  const [profile] = await server.app.store.find('profiles', { userID: userId });
+  const [profile] = await suite.server.app.store.find('profiles', { userID: userId });
   return profile;
 }
 
 /** Signs a new player in on the list of all quizzes, once the main layout made the profile. */
 async function openAsNewPlayer(page: Page) {
   const email = newEmail();
-  const account = await openSignedIn(page, server.url, email, '/quizzes/All');
+  const account = await openSignedIn(page, suite.server.url, email, '/quizzes/All');
   await expect.poll(() => profileOf(account.userId)).toBeTruthy();
   return { email, userId: account.userId };
 }
@@ -90,7 +68,7 @@ async function openTab(page: Page, title: 'Info' | 'Favorites' | 'Played', url: 
 
 describe('the profile tabs', () => {
   it('show the account address, and the tab of the current route as selected', async () => {
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       const { email } = await openAsNewPlayer(page);
       await openProfileFromMenu(page);
       expect(await page.getByTestId('profile-user').textContent()).toBe(`User: ${email}`);
@@ -113,8 +91,8 @@ describe('the profile tabs', () => {
     ['android', { Info: person, Favorites: star, Played: radioButtonOn }],
     ['ios', { Info: person, Favorites: starOutline, Played: ellipseOutline }],
   ])('draw the %s icons', async (device, onInfo) => {
-    await withPage(device, async (page) => {
-      await openSignedIn(page, server.url, newEmail(), '/profile/info');
+    await suite.withPage(device, async (page) => {
+      await openSignedIn(page, suite.server.url, newEmail(), '/profile/info');
       await page.locator('ion-tab-button.tab-selected').waitFor();
       const icons = async () =>
         Object.fromEntries(
@@ -140,8 +118,8 @@ describe('the profile tabs', () => {
   });
 
   it('lead back to the list of all quizzes', async () => {
-    await withPage('ios', async (page) => {
-      await openSignedIn(page, server.url, newEmail(), '/profile/favorites');
+    await suite.withPage('ios', async (page) => {
+      await openSignedIn(page, suite.server.url, newEmail(), '/profile/favorites');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL('**/quizzes/All');
       await cardsOn(page).first().waitFor();
@@ -149,7 +127,7 @@ describe('the profile tabs', () => {
   });
 
   it('show "User: " alone and empty lists to nobody signed in', async () => {
-    await withPage('desktop', async (page) => {
+    await suite.withPage('desktop', async (page) => {
       await page.goto('/profile/info');
       await page.getByTestId('profile-user').waitFor();
       expect(await page.getByTestId('profile-user').textContent()).toBe('User: ');
@@ -163,7 +141,7 @@ describe('the profile tabs', () => {
 describe('the Favorites tab', () => {
   it('lists a quiz favorited on the list, and lets it go when unfavorited there', async () => {
     const [first, second] = await quizzes((quiz) => quiz.status === 'Active');
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       await openAsNewPlayer(page);
       await openProfileFromMenu(page);
       await openTab(page, 'Favorites', '/profile/favorites');
@@ -191,7 +169,7 @@ describe('the Favorites tab', () => {
 
   it('lists an Inactive favorite, which no quiz list shows', async () => {
     const [inactive] = await quizzes((quiz) => quiz.status === 'Inactive');
-    await withPage('ios', async (page) => {
+    await suite.withPage('ios', async (page) => {
       const { userId } = await openAsNewPlayer(page);
       await cardsOn(page).first().waitFor();
       expect(await card(page, inactive!._id).count()).toBe(0);
@@ -199,7 +177,7 @@ describe('the Favorites tab', () => {
       await page.getByTestId('profileFavorites').waitFor();
 
       // Favorited elsewhere while the tab is open: it arrives live.
-      await server.app.store.transaction(async (tx) => {
+      await suite.server.app.store.transaction(async (tx) => {
         const profile = (await tx.find('profiles', { userID: userId }))[0]!;
         await tx.replace('profiles', { ...profile, favorites: [inactive!._id] });
       });
@@ -210,9 +188,9 @@ describe('the Favorites tab', () => {
 
   it('holds cards that behave as on the list', async () => {
     const [quiz] = await quizzes((q) => q.status === 'Active');
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       const { userId } = await openAsNewPlayer(page);
-      await server.app.store.transaction(async (tx) => {
+      await suite.server.app.store.transaction(async (tx) => {
         const profile = (await tx.find('profiles', { userID: userId }))[0]!;
         await tx.replace('profiles', { ...profile, favorites: [quiz!._id] });
       });
@@ -238,7 +216,7 @@ describe('the Favorites tab', () => {
 describe('the Played tab', () => {
   it('lists a quiz once after its play was started twice', async () => {
     const [quiz, other] = await quizzes((q) => q.status === 'Active');
-    await withPage('android', async (page) => {
+    await suite.withPage('android', async (page) => {
       const { userId } = await openAsNewPlayer(page);
       for (let round = 0; round < 2; round++) {
         await card(page, quiz!._id).getByTestId('card-header').click();
@@ -260,7 +238,7 @@ describe('the Played tab', () => {
       await expect.poll(() => cardIds(page)).toEqual([quiz!._id]);
 
       // Started from a profile tab, another quiz is on the list the next time it shows.
-      await server.app.store.transaction(async (tx) => {
+      await suite.server.app.store.transaction(async (tx) => {
         const profile = (await tx.find('profiles', { userID: userId }))[0]!;
         await tx.replace('profiles', { ...profile, favorites: [other!._id] });
       });
@@ -286,9 +264,9 @@ async function settled(page: Page) {
 describe('screenshots of the profile', () => {
   it.each<DeviceName>(['android', 'ios'])('on %s', async (device) => {
     const active = await quizzes((q) => q.status === 'Active');
-    await withPage(device, async (page) => {
+    await suite.withPage(device, async (page) => {
       const { userId } = await openAsNewPlayer(page);
-      await server.app.store.transaction(async (tx) => {
+      await suite.server.app.store.transaction(async (tx) => {
         const profile = (await tx.find('profiles', { userID: userId }))[0]!;
         await tx.replace('profiles', {
           ...profile,

@@ -1,9 +1,9 @@
-// The web client as a phone meets it: opened by the server's network address with ROOT_URL
-// unset, a path it cannot decode, pictures that arrive late, no server at all, a new build.
+// The web client as a phone meets it: opened by another address than the server's own with
+// ROOT_URL unset, a path it cannot decode, pictures that arrive late, no server at all, a new build.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appData } from '../../server/app-rules';
 import type { TestServer } from '../../server/testing/harness';
@@ -11,18 +11,12 @@ import { startTestServer } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
-import { networkAddress } from './support/network-address';
+import { setUpBrowser } from './support/browser-suite';
+import { PHONE_ADDRESS } from './support/phone-address';
 
 const builtClient = path.resolve(import.meta.dirname, '../../dist');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = setUpBrowser();
 
 const cards = (page: Page) => page.locator('[data-testid^=quiz-card-]');
 const overlay = (page: Page) => page.locator('.loading-overlay');
@@ -56,6 +50,7 @@ async function madeOffline(page: Page) {
 describe('opened by the address the phone used, ROOT_URL unset', () => {
   let server: AppServer;
   beforeAll(async () => {
+    // On every address, so that 127.0.0.1 and the phone's address both reach it.
     server = await startAppServer({ rootUrl: undefined, listenHost: '0.0.0.0' });
   });
   afterAll(async () => {
@@ -63,12 +58,12 @@ describe('opened by the address the phone used, ROOT_URL unset', () => {
   });
 
   const cases: [string, DeviceName][] = [];
-  for (const address of ['127.0.0.1', networkAddress()]) {
+  for (const address of ['127.0.0.1', PHONE_ADDRESS]) {
     for (const device of ['android', 'ios'] as const) cases.push([address, device]);
   }
 
   it.each(cases)('through %s on %s lists the quizzes', async (address, device) => {
-    const context = await newDeviceContext(browser, device);
+    const context = await suite.newContext(device);
     const page = await context.newPage();
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
@@ -83,9 +78,9 @@ describe('opened by the address the phone used, ROOT_URL unset', () => {
   });
 
   it('opens the app at a path with malformed percent-encoding', async () => {
-    const context = await newDeviceContext(browser, 'android');
+    const context = await suite.newContext('android');
     const page = await context.newPage();
-    const response = await page.goto(`${withPort(networkAddress(), server)}quizzes/%E0%A4%A`);
+    const response = await page.goto(`${withPort(PHONE_ADDRESS, server)}quizzes/%E0%A4%A`);
     expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
     // The app's quiz list of a category it does not know: no cards, the screen itself up.
     await page.locator('ion-title:visible', { hasText: 'Quizzes' }).waitFor();
@@ -106,7 +101,7 @@ describe('the quiz list’s layout', () => {
 
   it('keeps every picture box where it was drawn when the pictures arrive late', async () => {
     // Without the service worker, so the pictures' delay below holds.
-    const context = await newDeviceContext(browser, 'android', { serviceWorkers: 'block' });
+    const context = await suite.newContext('android', { serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.route('**/files/images/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 700));
@@ -176,7 +171,7 @@ describe('without the server', { retry: 2 }, () => {
   let page: Page;
 
   it('reloads offline with the cached quizzes, says it cannot reach the server, and recovers', async () => {
-    context = await newDeviceContext(browser, 'ios');
+    context = await suite.newContext('ios');
     page = await context.newPage();
     await page.goto(server.url);
     await cards(page).first().waitFor({ timeout: 15_000 });
@@ -216,7 +211,7 @@ describe('without the server', { retry: 2 }, () => {
     if (!page || page.isClosed()) {
       await server.stop();
       server = await start();
-      context = await newDeviceContext(browser, 'ios');
+      context = await suite.newContext('ios');
       page = await context.newPage();
       await page.goto(server.url);
       await cards(page).first().waitFor({ timeout: 15_000 });

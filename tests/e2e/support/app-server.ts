@@ -9,10 +9,10 @@ export interface AppServer extends TestServer {
   admin: { email: string; password: string };
 }
 
+export type AppServerOptions = Partial<AppOptions> & { listenHost?: string };
+
 /** The real app (built client, demo data, first administrator) on a free port, fresh database. */
-export async function startAppServer(
-  options: Partial<AppOptions> & { listenHost?: string } = {},
-): Promise<AppServer> {
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const server = await startTestServer({
     data: appData,
     clientDir: path.resolve(import.meta.dirname, '../../../dist'),

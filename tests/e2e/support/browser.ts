@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 /** Debian's Chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser. */
@@ -70,19 +70,4 @@ export async function newDeviceContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ ...DEVICES[device], ...options });
-}
-
-/** Runs `use` on a fresh page of a new context of that device, and closes the context after. */
-export async function withDevicePage(
-  browser: Browser,
-  device: DeviceName,
-  baseURL: string,
-  use: (page: Page, context: BrowserContext) => Promise<void>,
-): Promise<void> {
-  const context = await newDeviceContext(browser, device, { baseURL });
-  try {
-    await use(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
 }

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ARTIFACTS } from './artifacts';
 
 /** The browser tests run against the built client: build it when its sources are newer. */
 export default function setup(): void {
@@ -9,4 +11,5 @@ export default function setup(): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('building the client for the browser tests failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
 }

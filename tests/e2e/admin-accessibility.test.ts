@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import type { Quiz } from '../../shared/records/records';
 import type { AppServer } from './support/app-server';
-import type { AuditedScreen } from './support/audit';
-import { describeScreenAudit } from './support/audit';
+import type { AuditedScreen } from './support/accessibility-audit';
+import { describeScreenAudit } from './support/accessibility-audit';
 
 const QUIZ = 'Space and Astronomy';
 

@@ -1,19 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Quiz } from '../../shared/records/records';
 import { newDocumentId, readUpdateAnswer } from '../../shared/protocol';
+import { freePort } from '../../server/testing/free-port';
 import { signUp } from '../../server/testing/harness';
-import type { AppServer } from './support/app-server';
-import { startAppServer } from './support/app-server';
+import { ARTIFACTS } from './support/artifacts';
 import type { DeviceName } from './support/browser';
-import { launchBrowser, newDeviceContext } from './support/browser';
+import { setUpBrowserAndServer } from './support/browser-suite';
 import type { FakeBridgeOptions, FakeConsent } from './support/fake-bridge';
 import {
   addFakeBridge,
@@ -24,7 +22,6 @@ import {
 import { TOKEN_KEY } from '../../src/app-services/token-storage';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 const WAIT = { timeout: 15_000, interval: 100 };
 /** The Android shell serves the phone build from this origin. */
 const SHELL_ORIGIN = 'https://localhost';
@@ -36,44 +33,32 @@ const UNITS = {
   ADMOB_IOS_INTERSTITIAL: 'ca-app-pub-2222222222222222/2000000002',
 };
 
-let server: AppServer;
-let browser: Browser;
 let phoneBuild: string;
 let soloQuiz: Quiz;
-const contexts: BrowserContext[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+const suite = setUpBrowserAndServer({
+  server: async () => {
+    const port = await freePort();
+    const rootUrl = `http://127.0.0.1:${port}/`;
+    phoneBuild = await mkdtemp(path.join(os.tmpdir(), 'trivolta-phone-build-'));
+    // The phone build as a developer makes it, pointed at the test server's address.
+    const built = spawnSync('npx', ['tsx', 'scripts/build-phone.ts', '--out-dir', phoneBuild], {
+      cwd: ROOT,
+      env: { ...process.env, ROOT_URL: rootUrl, APP_ID, ...UNITS },
+      encoding: 'utf8',
     });
-  });
-}
+    if (built.status !== 0) throw new Error(`build:phone failed:\n${built.stderr}${built.stdout}`);
+    return { port, rootUrl, appId: APP_ID, phoneClientDir: phoneBuild };
+  },
+  // The shell's page at https://localhost counts as public to Chromium, which then keeps it
+  // from the loopback server; a phone's web view makes no such check for the app's own page.
+  browserArgs: [
+    '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+  ],
+});
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const port = await freePort();
-  const rootUrl = `http://127.0.0.1:${port}/`;
-  phoneBuild = await mkdtemp(path.join(os.tmpdir(), 'trivolta-phone-build-'));
-  // The phone build as a developer makes it, pointed at the test server's address.
-  const built = spawnSync('npx', ['tsx', 'scripts/build-phone.ts', '--out-dir', phoneBuild], {
-    cwd: ROOT,
-    env: { ...process.env, ROOT_URL: rootUrl, APP_ID, ...UNITS },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`build:phone failed:\n${built.stderr}${built.stdout}`);
-  [server, browser] = await Promise.all([
-    startAppServer({ port, rootUrl, appId: APP_ID, phoneClientDir: phoneBuild }),
-    // The shell's page at https://localhost counts as public to Chromium, which then keeps it
-    // from the loopback server; a phone's web view makes no such check for the app's own page.
-    launchBrowser([
-      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
-    ]),
-  ]);
-  const space = ((await server.app.store.find('quizzes')) as Quiz[]).find(
+  const space = ((await suite.server.app.store.find('quizzes')) as Quiz[]).find(
     (quiz) => quiz.name === 'Space and Astronomy',
   )!;
   soloQuiz = {
@@ -82,13 +67,10 @@ beforeAll(async () => {
     name: 'One Easy Question',
     questions: (space.questions ?? []).filter((q) => q.difficulty === 'Easy').slice(0, 1),
   };
-  await server.app.store.transaction((tx) => tx.insert('quizzes', soloQuiz));
+  await suite.server.app.store.transaction((tx) => tx.insert('quizzes', soloQuiz));
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.destroy();
   if (phoneBuild) await rm(phoneBuild, { recursive: true, force: true });
 });
 
@@ -125,8 +107,7 @@ async function openPhoneApp(
     prepare?: (context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<Opened> {
-  const context = await newDeviceContext(browser, device);
-  contexts.push(context);
+  const context = await suite.newContext(device);
   await addFakeBridge(context, bridge);
   if (token) {
     await context.addInitScript(
@@ -153,7 +134,6 @@ async function openPhoneApp(
   });
   await prepare?.(context);
   const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
   const lines = collectDebugLines(page);
   await page.goto(`${SHELL_ORIGIN}${urlPath}`);
   return { page, lines };
@@ -269,7 +249,7 @@ describe('the banner on the phone build', () => {
 
 describe('the interstitial on the phone build', () => {
   it('is requested after each of three finished plays, after the merge', async () => {
-    const account = await signUp(server.url, 'phone-player@quiz.test');
+    const account = await signUp(suite.server.url, 'phone-player@quiz.test');
     const { page, lines } = await openPhoneApp(ANDROID_WITH_ADS, { token: account.token });
     await expect.poll(() => methodsCalled(page, 'AdMob'), WAIT).toContain('showBanner');
     for (let play = 1; play <= 3; play++) {
@@ -281,7 +261,9 @@ describe('the interstitial on the phone build', () => {
           WAIT,
         )
         .toHaveLength(play);
-      const stored = await server.app.store.find('userQuizzes', { createdBy: account.userId });
+      const stored = await suite.server.app.store.find('userQuizzes', {
+        createdBy: account.userId,
+      });
       expect(stored).toHaveLength(1);
     }
     await quietFor(page);
@@ -310,7 +292,7 @@ describe('consent before ads', () => {
     );
 
   it('shows the form before any ad request; granted, the banner and interstitials follow', async () => {
-    const account = await signUp(server.url, 'phone-consent@quiz.test');
+    const account = await signUp(suite.server.url, 'phone-consent@quiz.test');
     const { page, lines } = await openPhoneApp(
       androidAsking({ status: 'REQUIRED', purposes: EVERY_PURPOSE }),
       { token: account.token },
@@ -436,13 +418,12 @@ describe('without ads', () => {
   });
 
   it('in a plain browser: one "No Capacitor " line and no requests, not even after a play', async () => {
-    const context = await newDeviceContext(browser, 'android');
-    contexts.push(context);
+    const context = await suite.newContext('android');
     // The plug-in is even described to the page; without the native shell it must stay unused.
     await addFakeBridge(context, { platform: 'web', plugins: ['AdMob', 'CapacitorUpdater'] });
     const page = await context.newPage();
     const lines = collectDebugLines(page);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expect.poll(() => lines.includes('No Capacitor '), WAIT).toBe(true);
     await playSoloQuiz(page);
     await quietFor(page);
@@ -477,7 +458,7 @@ describe('the code update on the phone build', () => {
     expect(built).toContain('index.html');
     expect(built.filter((file) => /\.(gz|br)$|service-worker|workbox/.test(file))).toEqual([]);
     const offer = readUpdateAnswer(
-      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, server.url))).json(),
+      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, suite.server.url))).json(),
     );
     const archive = new Uint8Array(await (await fetch(offer!.url)).arrayBuffer());
     expect(Object.keys(unzipSync(archive)).sort()).toEqual(built.sort());
@@ -534,7 +515,7 @@ describe('the code update on the phone build', () => {
       installCall,
     ]);
     const served = readUpdateAnswer(
-      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, server.url))).json(),
+      await (await fetch(new URL(`api/phone-update?appId=${APP_ID}`, suite.server.url))).json(),
     );
     const download = (await bridgeCalls(page, 'CapacitorUpdater')).find(
       (call) => call.method === 'download',

@@ -1,12 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { signIn } from '../../../server/testing/harness';
 import type { AppServer } from './app-server';
-import { startAppServer } from './app-server';
 import type { DeviceName } from './browser';
-import { launchBrowser, newDeviceContext } from './browser';
+import { setUpBrowserAndServer } from './browser-suite';
 import { openSignedIn, openWithToken } from './session';
 
 /** WCAG 2.2 A and AA as axe-core tags its rules, and axe's own best practices. */
@@ -84,19 +83,11 @@ export function describeScreenAudit(
   devices: readonly DeviceName[] = ['android', 'ios'],
   schemes: readonly ColorScheme[] = ['light', 'dark'],
 ): void {
-  let server: AppServer;
-  let browser: Browser;
+  const suite = setUpBrowserAndServer();
   let players = 0;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.destroy();
-  });
-
   async function openAs(page: Page, screen: AuditedScreen): Promise<void> {
+    const { server } = suite;
     const path = screen.path ?? '/quizzes/All';
     if (screen.session === 'signedOut') {
       await page.goto(new URL(path, server.url).toString());
@@ -113,22 +104,18 @@ export function describeScreenAudit(
     it.concurrent.for(screens.map((screen) => [screen.name, screen] as const))(
       '%s has no violation',
       async ([, screen], { expect }) => {
-        const context = await newDeviceContext(browser, device, {
-          baseURL: server.url,
-          colorScheme,
-        });
-        try {
-          const page = await context.newPage();
-          page.setDefaultTimeout(15_000);
-          await openAs(page, screen);
-          await screen.open?.(page, server);
-          const violations = await auditPage(page);
-          expect(violationReport(violations), `${screen.name} on ${device}, ${colorScheme}`).toBe(
-            '',
-          );
-        } finally {
-          await context.close();
-        }
+        await suite.withPage(
+          device,
+          async (page) => {
+            await openAs(page, screen);
+            await screen.open?.(page, suite.server);
+            const violations = await auditPage(page);
+            expect(violationReport(violations), `${screen.name} on ${device}, ${colorScheme}`).toBe(
+              '',
+            );
+          },
+          { colorScheme },
+        );
       },
     );
   });
