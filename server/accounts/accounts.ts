@@ -5,6 +5,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import { createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../shared/protocol';
+import { ADMIN_ROLE } from '../../shared/protocol';
 import {
   AUTH_BASE_PATH,
   MAX_PASSWORD_LENGTH,
@@ -18,7 +19,6 @@ import { USERS_COLLECTION } from '../sync/types';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
 export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
-export const ADMIN_ROLE = 'admin';
 /**
  * The first administrator's address. The accounts library refuses addresses without a dot in
  * the domain ("admin@localhost"), so the reserved loopback domain .localhost stands in.

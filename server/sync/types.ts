@@ -1,4 +1,5 @@
 import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../shared/protocol';
+import { holdsAdminRole } from '../../shared/protocol';
 import type { StoreChange, StoreReader } from '../storage/store';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */
@@ -12,7 +13,7 @@ export const SIGNED_OUT: UserContext = Object.freeze({ userId: null, user: null,
 
 export function userContext(user: UserRecord | null): UserContext {
   if (!user) return SIGNED_OUT;
-  return { userId: user._id, user, isAdmin: user.roles.includes('admin') };
+  return { userId: user._id, user, isAdmin: holdsAdminRole(user.roles) };
 }
 
 /**

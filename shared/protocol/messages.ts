@@ -75,6 +75,14 @@ export interface UserRecord {
   roles: string[];
 }
 
+/** The role that lets a user edit quizzes and open the dashboard. */
+export const ADMIN_ROLE = 'admin';
+
+/** The admin role test: a signed-in user who holds the admin role. */
+export function holdsAdminRole(roles: readonly string[] | undefined): boolean {
+  return roles?.includes(ADMIN_ROLE) ?? false;
+}
+
 export type WriteOperation =
   | { op: 'insert'; doc: Doc }
   | { op: 'update'; id: string; modifier: Modifier }

@@ -1,7 +1,6 @@
 /** The account records the dashboard reads (the server's "users" mirror) and their rows. */
 import type { Doc } from '../../shared/protocol';
-
-export const ADMIN_ROLE = 'admin';
+import { holdsAdminRole } from '../../shared/protocol';
 
 export interface UserDoc extends Doc {
   emails?: readonly { address?: string }[];
@@ -28,7 +27,7 @@ export function userRows(users: readonly UserDoc[]): UserRow[] {
       id: user._id,
       email: firstEmail(user),
       roles: user.roles ?? [],
-      isAdmin: (user.roles ?? []).includes(ADMIN_ROLE),
+      isAdmin: holdsAdminRole(user.roles),
       created: user.createdAt instanceof Date ? user.createdAt : undefined,
     }))
     .sort((a, b) => a.email.localeCompare(b.email));

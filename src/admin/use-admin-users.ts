@@ -2,7 +2,8 @@ import { computed, ref } from 'vue';
 import { fieldProblem, normalizedEmail } from '../accounts';
 import { useThrottledRead } from '../ui/use-throttled-read';
 import { pageOf } from './list-model';
-import { ADMIN_ROLE, rolesAfter, userRows } from './people';
+import { ADMIN_ROLE } from '../../shared/protocol';
+import { rolesAfter, userRows } from './people';
 import type { UserRow } from './people';
 import { useDashboard } from './use-dashboard';
 

@@ -1,6 +1,7 @@
 import type { Quiz } from '../../shared/records/records';
 import type { Category } from '../../shared/records/vocabularies';
 import { types } from '../../shared/records/vocabularies';
+import { ALL_CATEGORY } from '../app-services/route-data';
 
 export interface CategoryEntry {
   /** The category, or "All". */
@@ -35,7 +36,7 @@ export function categoryEntries(activeQuizzes: readonly Pick<Quiz, 'types'>[]): 
     }
   }
   const entries: CategoryEntry[] = [
-    { category: 'All', label: `All (${activeQuizzes.length})`, count: activeQuizzes.length },
+    { category: ALL_CATEGORY, label: `All (${activeQuizzes.length})`, count: activeQuizzes.length },
   ];
   for (const category of types as readonly Category[]) {
     const count = counts.get(category) ?? 0;

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue';
 import type { ClientMessage, UserRecord } from '../../shared/protocol';
-import { MAX_TOKEN_LENGTH, PROTOCOL_VERSION } from '../../shared/protocol';
+import { MAX_TOKEN_LENGTH, PROTOCOL_VERSION, holdsAdminRole } from '../../shared/protocol';
 import { deepFreeze } from './deep-freeze';
 import type { TokenStorage } from './types';
 
@@ -52,7 +52,7 @@ export function memoryTokenStorage(): TokenStorage {
 
 export function createSignIn({ tokenStorage, send, log }: SignInOptions): SignIn {
   const currentUser = shallowRef<UserRecord | null>(null);
-  const isAdmin = computed(() => currentUser.value?.roles.includes('admin') ?? false);
+  const isAdmin = computed(() => holdsAdminRole(currentUser.value?.roles));
   let handshakeDone = false;
   // The token the server knows this connection by.
   let sessionToken: string | null = null;
