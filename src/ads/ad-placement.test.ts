@@ -34,7 +34,7 @@ function placementWith({
     userAgent,
     units,
     sdk: fake.sdk,
-    consent,
+    loadConsent: async () => consent,
     log: (line) => lines.push(line),
   });
   return { placement, lines, ...fake };

@@ -22,8 +22,11 @@ export interface AdPlacementOptions {
   userAgent: string;
   units: AdUnitSettings;
   sdk: AdSdk;
-  /** Asked once per start-up, before the first request. */
-  consent: AdConsent;
+  /**
+   * The consent, asked once per start-up before the first request. Loaded when first needed:
+   * a browser, which requests no ads, never carries its code.
+   */
+  loadConsent: () => Promise<AdConsent>;
   log: (line: string) => void;
   /** Told each outcome of the consent, the first one and those after the privacy choices. */
   onConsent?: (outcome: ConsentOutcome) => void;
@@ -50,7 +53,7 @@ export function createAdPlacement({
   userAgent,
   units,
   sdk,
-  consent,
+  loadConsent,
   log,
   onConsent,
 }: AdPlacementOptions): AdPlacement {
@@ -79,22 +82,24 @@ export function createAdPlacement({
         return;
       }
       if (isTestAdUnit(pair.banner)) log(AD_LOG_LINES.testAds);
-      void consent.gather().then((outcome) => {
-        take(outcome);
-        if (outcome.personalisation === 'none') {
-          log(AD_LOG_LINES.noAd);
-          return;
-        }
-        sdk.createBanner({
-          adId: pair.banner,
-          position: AD_POSITION.BOTTOM_CENTER,
-          isTesting: false,
-          autoShow: true,
-          success: () => log(AD_LOG_LINES.received),
-          error: () => log(AD_LOG_LINES.noAd),
-          nonPersonalised: outcome.personalisation === 'non-personalised',
+      void loadConsent()
+        .then((consent) => consent.gather())
+        .then((outcome) => {
+          take(outcome);
+          if (outcome.personalisation === 'none') {
+            log(AD_LOG_LINES.noAd);
+            return;
+          }
+          sdk.createBanner({
+            adId: pair.banner,
+            position: AD_POSITION.BOTTOM_CENTER,
+            isTesting: false,
+            autoShow: true,
+            success: () => log(AD_LOG_LINES.received),
+            error: () => log(AD_LOG_LINES.noAd),
+            nonPersonalised: outcome.personalisation === 'non-personalised',
+          });
         });
-      });
     },
     showInterstitial() {
       if (!isPhoneBuild || !sdk.isPresent()) return;
@@ -108,7 +113,7 @@ export function createAdPlacement({
     },
     async openPrivacyChoices() {
       if (!current?.privacyOptionsRequired) return;
-      take(await consent.reopen());
+      take(await (await loadConsent()).reopen());
     },
   };
 }

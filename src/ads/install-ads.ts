@@ -1,9 +1,9 @@
 import { debugLog } from '../ui/log';
 import type { PlatformFacts } from '../ui/platform';
 import type { FinishActions } from '../play';
-import { createAdConsent } from './ad-consent';
 import { createAdPlacement } from './ad-placement';
 import { adUnitSettingsFrom, chooseAdPlatform } from './ad-units';
+import type { AdConsent } from './ad-consent';
 import type { AdSdk } from './ad-sdk';
 import type { PrivacyChoices } from './privacy-choices';
 import { createPrivacyChoices } from './privacy-choices';
@@ -30,6 +30,7 @@ export function installAdPlacement({
   sdk,
 }: AdPlacementHooks): { privacyChoices: PrivacyChoices } {
   const { choices, show } = createPrivacyChoices(() => placement.openPrivacyChoices());
+  let consent: AdConsent | undefined;
   const placement = createAdPlacement({
     isPhoneBuild: platform.isPhoneBuild,
     bridgeName: 'Capacitor',
@@ -37,10 +38,14 @@ export function installAdPlacement({
     // The phone build bakes the ADMOB_* build settings in; other builds have none.
     units: adUnitSettingsFrom(import.meta.env),
     sdk,
-    consent: createAdConsent({
-      calls: sdk.consent,
-      platform: chooseAdPlatform(platform.userAgent),
-    }),
+    loadConsent: async () => {
+      const { createAdConsent } = await import('./ad-consent');
+      consent ??= createAdConsent({
+        calls: sdk.consent,
+        platform: chooseAdPlatform(platform.userAgent),
+      });
+      return consent;
+    },
     log: debugLog,
     onConsent: (outcome) => show(outcome.privacyOptionsRequired),
   });
