@@ -22,6 +22,7 @@ import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
 import { SqlTransaction } from './sql/transaction';
 import type { Store, StoreChange, StoreTransaction } from './store';
+import { isUnavailable } from './unavailable';
 
 /** PostgreSQL cuts longer identifiers short, which could make two index names one. */
 const MAX_IDENTIFIER_BYTES = 63;
@@ -183,22 +184,6 @@ export function describeDatabase(connectionString: string): string {
   } catch {
     return 'the PostgreSQL database';
   }
-}
-
-/** Failures that pass once the database is up: refused, unreachable, starting, shutting down. */
-function isTransient(error: unknown): boolean {
-  const code = pgCode(error) ?? '';
-  if (['57P03', '57P01', '57P02', '53300'].includes(code)) return true;
-  return (
-    [
-      'ECONNREFUSED',
-      'ECONNRESET',
-      'ETIMEDOUT',
-      'EHOSTUNREACH',
-      'ENETUNREACH',
-      'EAI_AGAIN',
-    ].includes(code) || /Connection terminated/.test(String((error as Error | null)?.message))
-  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -450,7 +435,7 @@ async function waitForDatabase(
       await pool.query('SELECT 1');
       return;
     } catch (error) {
-      if (!isTransient(error) || Date.now() + delay > deadline) {
+      if (!isUnavailable(error) || Date.now() + delay > deadline) {
         throw new Error(`Cannot reach the PostgreSQL database ${name}: ${oneLine(error)}`, {
           cause: error,
         });
