@@ -182,6 +182,8 @@ async function openAccounts(
   }
   // The accounts' tables sit in the same database, on a pool of their own.
   const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 5 });
+  // Checked out by the accounts library when the database drops it: its query hears that.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   pool.on('error', (error) =>
     faults.warn(
       'accounts idle connection',

@@ -457,8 +457,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     connectionTimeoutMillis: 10_000,
   };
   const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
-  // An idle connection the server drops must not take the process down.
+  // A connection the database drops must not take the process down: idle, the pool hears it;
+  // checked out between two statements, only this listener does (the next statement fails).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const store = new PostgresStoreImpl(
     pool,
     name,
