@@ -119,10 +119,15 @@ describe('PostgreSQL stopped for a few seconds', () => {
   let players: Player[];
   let quizzes: Quiz[];
   const clients: Client[] = [];
+  const logged: { level: number; msg: string }[] = [];
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
-    server = await startTestServer({ data: appData, databaseUrl: await cluster.createDatabase() });
+    server = await startTestServer({
+      data: appData,
+      databaseUrl: await cluster.createDatabase(),
+      logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line)) } },
+    });
     await prepareDatabase(server.app);
     quizzes = (await server.app.store.find('quizzes', { status: 'Active' })) as Quiz[];
     players = [];
@@ -173,6 +178,14 @@ describe('PostgreSQL stopped for a few seconds', () => {
       error: { code: 'unavailable', message: expect.any(String) },
     });
     expectNoDatabaseNamed(body, cluster);
+    const picture = await fetch(new URL('files/images/abcdefghijklmnopqrst', server.url));
+    expect(picture.status).toBe(503);
+    expectNoDatabaseNamed(await picture.text(), cluster);
+    // A burst of writes the store cannot take meanwhile: each is answered, none is logged alone.
+    const burst = Array.from({ length: 30 }, (_, n) =>
+      suggest(third, players[2] as Player, `burst ${n}`),
+    );
+    const loggedBefore = logged.length;
     // Nothing made during the outage was dropped: it all waits to be sent again.
     expect(first.store.collection('suggestions').find({ suggestion: 'during' }).count()).toBe(1);
     expect(lateClient.store.status().connected).toBe(false);
@@ -181,7 +194,13 @@ describe('PostgreSQL stopped for a few seconds', () => {
     await cluster.startUp();
     const backAt = Date.now();
 
-    await Promise.all([...during.map((ticket) => ticket.done), duringLater.done, ...plays]);
+    const loggedDuring = logged.slice(loggedBefore);
+    await Promise.all([
+      ...during.map((ticket) => ticket.done),
+      ...burst.map((ticket) => ticket.done),
+      duringLater.done,
+      ...plays,
+    ]);
     const written = Date.now() - backAt;
     await until(() => clients.every(isReady), 'every client is connected and ready', 20_000);
     const ready = Date.now() - backAt;
@@ -200,7 +219,13 @@ describe('PostgreSQL stopped for a few seconds', () => {
     for (const [i, player] of players.slice(0, 3).entries()) {
       const stored = await server.app.store.find('suggestions', { userID: player.userId });
       const texts = stored.map((doc) => doc.suggestion).sort();
-      expect(texts).toEqual(i === 2 ? ['before', 'during', 'later during'] : ['before', 'during']);
+      const burstTexts = Array.from({ length: 30 }, (_, n) => `burst ${n}`);
+      expect(texts).toEqual(
+        (i === 2
+          ? ['before', 'during', 'later during', ...burstTexts]
+          : ['before', 'during']
+        ).sort(),
+      );
     }
     for (const player of players.slice(0, 2)) {
       const results = await server.app.store.find('userQuizzes', { createdBy: player.userId });
@@ -225,6 +250,11 @@ describe('PostgreSQL stopped for a few seconds', () => {
       );
     }
     expect(first.store.collection('userQuizzes').find({ quizId: quiz._id }).count()).toBe(1);
+
+    // The outage is written as a few lines of warning, one per kind, never one per request.
+    console.info(logged.map((line) => `${line.level} ${line.msg}`).join('\n'));
+    expect(logged.filter((line) => line.level >= 50)).toEqual([]);
+    expect(loggedDuring.length).toBeLessThan(burst.length / 3);
 
     // And the accounts answer again.
     expect((await signIn(server.url, players[0]?.email as string)).status).toBe(200);
