@@ -260,7 +260,7 @@ export async function createAccounts(options: AccountsOptions) {
   async function asOutage(error: unknown): Promise<unknown> {
     const passing = unavailability(error) ?? (await databaseFault());
     if (!passing) return error;
-    return new StoreError('unavailable', `The accounts database is unavailable (${passing})`);
+    return new StoreError('unreachable', `The accounts database is unavailable (${passing})`);
   }
 
   const resolver: SessionResolver = {

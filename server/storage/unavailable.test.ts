@@ -6,7 +6,7 @@ const coded = (code: string, message = 'failed') => Object.assign(new Error(mess
 
 describe('a failure that passes by itself', () => {
   const passing: [string, unknown, string][] = [
-    ['a store that is closing', new StoreError('unavailable', 'closed'), 'unavailable'],
+    ['a store that is closing', new StoreError('unreachable', 'closed'), 'unreachable'],
     ['a refused connection', coded('ECONNREFUSED'), 'ECONNREFUSED'],
     ['a connection reset', coded('ECONNRESET'), 'ECONNRESET'],
     ['PostgreSQL shutting down', coded('57P01'), '57P01'],

@@ -32,7 +32,7 @@ const PASSING_DRIVER_MESSAGES =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout/;
 
 function ownKind(error: unknown): string | undefined {
-  if (error instanceof StoreError) return error.code === 'unavailable' ? 'unavailable' : undefined;
+  if (error instanceof StoreError) return error.code === 'unreachable' ? 'unreachable' : undefined;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (code.startsWith('08') || PASSING_SQLSTATES.has(code)) return code;

@@ -70,7 +70,7 @@ export abstract class SqlStore implements Store {
 
   /** A closed store is one the server is shutting down: what still comes may pass elsewhere. */
   protected assertOpen(): void {
-    if (this.closing) throw new StoreError('unavailable', `The ${this.label} is closed`);
+    if (this.closing) throw new StoreError('unreachable', `The ${this.label} is closed`);
   }
 
   protected isEnsured(collection: string): boolean {
