@@ -16,13 +16,17 @@ import { accountRoutes } from './accounts/routes';
 import type { SignInGuardOptions } from './accounts/sign-in-guard';
 import { DEFAULT_SIGN_IN_GUARD } from './accounts/sign-in-guard';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
+import type { FaultLog } from './fault-log';
+import { createFaultLog } from './fault-log';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
+import { httpErrorHandler } from './http-errors';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
 import { openPostgresStore } from './storage/postgres';
 import type { PostgresStore } from './storage/postgres';
 import { openSqliteStore } from './storage/sqlite';
 import type { SqliteStore } from './storage/sqlite';
 import type { Store } from './storage/store';
+import { unavailability } from './storage/unavailable';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
 import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
@@ -109,15 +113,27 @@ declare module 'fastify' {
 function openStore(
   options: AppOptions,
   app: FastifyInstance,
+  faults: FaultLog,
 ): Promise<SqliteStore | PostgresStore> {
-  const onListenerError = (error: unknown) =>
-    app.log.error({ err: error }, 'a change listener failed');
+  const onListenerError = (error: unknown) => {
+    const passing = unavailability(error);
+    if (!passing) app.log.error({ err: error }, 'a change listener failed');
+    else {
+      faults.warn(
+        `changes ${passing}`,
+        { reason: passing },
+        `reading changes failed: the store is unavailable (${passing}); read again later`,
+      );
+    }
+  };
   if (options.databaseUrl) {
     return openPostgresStore({
       connectionString: options.databaseUrl,
       onListenerError,
       onWaiting: (message) => app.log.warn(message),
-      onListenerTrouble: (message, error) => app.log.warn({ err: error }, message),
+      // Tried again every few seconds while the database is away: counted, not written each.
+      onListenerTrouble: (message, error) =>
+        faults.warn(`listen ${message}`, { reason: unavailability(error) }, message),
     });
   }
   return openSqliteStore({
@@ -135,6 +151,7 @@ async function openAccounts(
   followRequest: boolean,
   app: FastifyInstance,
   notices: AccountNotices,
+  faults: FaultLog,
 ): Promise<Accounts> {
   const common = {
     onError: (error: unknown) =>
@@ -165,7 +182,15 @@ async function openAccounts(
   }
   // The accounts' tables sit in the same database, on a pool of their own.
   const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 5 });
-  pool.on('error', (error) => app.log.warn({ err: error }, 'an idle accounts connection failed'));
+  // Checked out by the accounts library when the database drops it: its query hears that.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('error', (error) =>
+    faults.warn(
+      'accounts idle connection',
+      { reason: unavailability(error) },
+      'an idle accounts connection failed',
+    ),
+  );
   try {
     // Two instances starting at once must not both run the accounts' migrations.
     return await store.withSetupLock(() =>
@@ -220,6 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ error: { code: 'bad-message', message: 'The request could not be read.' } });
     },
   });
+  const faults = createFaultLog(app.log);
   // Dynamic answers (the start page, JSON); the built client's files come precompressed.
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
@@ -227,7 +253,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  const store = await openStore(options, app);
+  app.setErrorHandler(httpErrorHandler(faults));
+
+  const store = await openStore(options, app, faults);
   let accounts: Accounts;
   let notices: AccountNotices;
   try {
@@ -239,7 +267,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             onError: (error) => app.log.error({ err: error }, 'reading account notices failed'),
           })
         : storeAccountNotices(store);
-    accounts = await openAccounts(store, options, rootUrl, origins, followRequest, app, notices);
+    accounts = await openAccounts(
+      store,
+      options,
+      rootUrl,
+      origins,
+      followRequest,
+      app,
+      notices,
+      faults,
+    );
   } catch (error) {
     await store.close();
     throw error;
@@ -253,6 +290,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   pruner.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruner);
+    faults.close();
     await accounts.close();
     notices.close();
     await store.close();
@@ -274,6 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     indexedFields,
     fileCollections: new Set([IMAGES_COLLECTION]),
     log: app.log,
+    faults,
     stallTimeoutMs: options.stallTimeoutMs,
   });
   notices.subscribe((userId) => hub.accountChanged(userId));
@@ -293,7 +332,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The phone shells call these from their own origins; CORS is opened for this scope alone.
   await app.register(async (scope) => {
     await crossOriginAccess(scope, origins);
-    await accountRoutes(scope, accounts, rootUrlOf, options.signInGuard ?? DEFAULT_SIGN_IN_GUARD);
+    await accountRoutes(
+      scope,
+      accounts,
+      rootUrlOf,
+      faults,
+      options.signInGuard ?? DEFAULT_SIGN_IN_GUARD,
+    );
     await phoneUpdateRoutes(scope, { client: phoneClient, appId, rootUrlOf });
   });
   await app.register(async (scope) => filesPlugin(scope, { store, sessions: accounts.resolver }));

@@ -14,6 +14,8 @@ import {
   valuesEqual,
 } from '../../shared/protocol';
 import type { Store } from '../storage/store';
+import { StoreError } from '../storage/store';
+import { unavailability, untilAvailable } from '../storage/unavailable';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 
@@ -204,11 +206,17 @@ export async function createAccounts(options: AccountsOptions) {
   // guards: mirror afterwards, in order, from the record as it then stands.
   const mirrorById = (id: string) => {
     mirrors = mirrors
-      .then(async () => {
-        const context = await auth.$context;
-        const user = (await context.internalAdapter.findUserById(id)) as AuthUser | null;
-        if (user) await mirror(user);
-      })
+      .then(() =>
+        // A change made just before the database went away is mirrored once it is back.
+        untilAvailable(
+          async () => {
+            const context = await auth.$context;
+            const user = (await context.internalAdapter.findUserById(id)) as AuthUser | null;
+            if (user) await mirror(user);
+          },
+          () => closed,
+        ),
+      )
       .catch((error: unknown) => options.onError?.(error));
     return mirrors;
   };
@@ -234,10 +242,36 @@ export async function createAccounts(options: AccountsOptions) {
 
   const bearerHeaders = (token: string) => new Headers({ authorization: `Bearer ${token}` });
 
+  /** Why the accounts' database cannot be reached just now; undefined when it answers. */
+  async function databaseFault(): Promise<string | undefined> {
+    try {
+      const context = await auth.$context;
+      await context.adapter.findOne({ model: 'user', where: [{ field: 'id', value: '' }] });
+      return undefined;
+    } catch (error) {
+      return unavailability(error);
+    }
+  }
+
+  /**
+   * The library turns some failures into its own errors without their cause: one that comes
+   * while the database cannot be reached is taken as that.
+   */
+  async function asOutage(error: unknown): Promise<unknown> {
+    const passing = unavailability(error) ?? (await databaseFault());
+    if (!passing) return error;
+    return new StoreError('unreachable', `The accounts database is unavailable (${passing})`);
+  }
+
   const resolver: SessionResolver = {
     async resolve(token) {
       if (!isWellFormedToken(token)) return null;
-      const found = await auth.api.getSession({ headers: bearerHeaders(token) });
+      let found;
+      try {
+        found = await auth.api.getSession({ headers: bearerHeaders(token) });
+      } catch (error) {
+        throw await asOutage(error);
+      }
       if (!found) return null;
       return { user: userRecordOf(found.user), expiresAt: new Date(found.session.expiresAt) };
     },
@@ -245,8 +279,10 @@ export async function createAccounts(options: AccountsOptions) {
       if (!isWellFormedToken(token)) return;
       try {
         await auth.api.signOut({ headers: bearerHeaders(token) });
-      } catch {
-        // An unknown or expired token has nothing left to end.
+      } catch (error) {
+        // An unknown or expired token has nothing left to end; one the outage kept is ended later.
+        const outage = await asOutage(error);
+        if (outage instanceof StoreError) throw outage;
       }
     },
   };
@@ -276,6 +312,8 @@ export async function createAccounts(options: AccountsOptions) {
 
     /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */
     handle: (request: Request): Promise<Response> => auth.handler(request),
+
+    databaseFault,
 
     /** Brings the "users" mirror in line with the accounts, e.g. after a restore. */
     async syncMirror(): Promise<void> {

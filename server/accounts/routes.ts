@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_BASE_PATH, ERRORS } from '../../shared/protocol';
+import type { FaultLog } from '../fault-log';
+import { noteUnavailable, replyUnavailable } from '../http-errors';
 import type { Accounts } from './accounts';
 import { CLIENT_IP_HEADER } from './accounts';
 import type { SignInGuardOptions } from './sign-in-guard';
@@ -35,6 +37,7 @@ export async function accountRoutes(
   accounts: Accounts,
   /** The server's public base URL for a request, ending in "/". */
   baseUrlOf: (request: FastifyRequest) => string,
+  faults: FaultLog,
   guardOptions: SignInGuardOptions | false = DEFAULT_SIGN_IN_GUARD,
 ) {
   const guard = guardOptions ? new SignInGuard(guardOptions) : undefined;
@@ -58,6 +61,16 @@ export async function accountRoutes(
         }
       }
       const response = await accounts.handle(toFetchRequest(request, baseUrlOf(request)));
+      if (response.status >= 500) {
+        // The library's own answer to a fault names nothing useful, or the database's address.
+        const passing = await accounts.databaseFault();
+        if (passing) {
+          noteUnavailable(faults, passing);
+          return replyUnavailable(reply);
+        }
+        request.log.error({ status: response.status }, 'the accounts library failed a request');
+        return reply.status(500).send({ code: 'internal', message: ERRORS.internal });
+      }
       if (guard && signInEmail !== undefined) {
         if (response.ok) guard.succeeded(signInEmail, request.ip);
         else if (response.status === 401) guard.failed(signInEmail);

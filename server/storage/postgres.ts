@@ -22,6 +22,7 @@ import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
 import { SqlTransaction } from './sql/transaction';
 import type { Store, StoreChange, StoreTransaction } from './store';
+import { isUnavailable } from './unavailable';
 
 /** PostgreSQL cuts longer identifiers short, which could make two index names one. */
 const MAX_IDENTIFIER_BYTES = 63;
@@ -183,22 +184,6 @@ export function describeDatabase(connectionString: string): string {
   } catch {
     return 'the PostgreSQL database';
   }
-}
-
-/** Failures that pass once the database is up: refused, unreachable, starting, shutting down. */
-function isTransient(error: unknown): boolean {
-  const code = pgCode(error) ?? '';
-  if (['57P03', '57P01', '57P02', '53300'].includes(code)) return true;
-  return (
-    [
-      'ECONNREFUSED',
-      'ECONNRESET',
-      'ETIMEDOUT',
-      'EHOSTUNREACH',
-      'ENETUNREACH',
-      'EAI_AGAIN',
-    ].includes(code) || /Connection terminated/.test(String((error as Error | null)?.message))
-  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -450,7 +435,7 @@ async function waitForDatabase(
       await pool.query('SELECT 1');
       return;
     } catch (error) {
-      if (!isTransient(error) || Date.now() + delay > deadline) {
+      if (!isUnavailable(error) || Date.now() + delay > deadline) {
         throw new Error(`Cannot reach the PostgreSQL database ${name}: ${oneLine(error)}`, {
           cause: error,
         });
@@ -472,8 +457,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     connectionTimeoutMillis: 10_000,
   };
   const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
-  // An idle connection the server drops must not take the process down.
+  // A connection the database drops must not take the process down: idle, the pool hears it;
+  // checked out between two statements, only this listener does (the next statement fails).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const store = new PostgresStoreImpl(
     pool,
     name,

@@ -92,7 +92,8 @@ export interface Store extends StoreReader {
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'duplicate' | 'not-found' | 'unavailable';
+/** `unreachable`: the store cannot be used just now (its database away, or it is closing). */
+export type StoreErrorCode = 'duplicate' | 'not-found' | 'unreachable';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

@@ -1,6 +1,9 @@
 import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../shared/protocol';
 import { CodedError, matcher, ownEntry } from '../../shared/protocol';
+import type { FaultLog } from '../fault-log';
+import { createFaultLog } from '../fault-log';
 import type { Store, StoreChange } from '../storage/store';
+import { unavailability } from '../storage/unavailable';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
@@ -35,6 +38,8 @@ export interface SyncHubOptions {
   /** Collections whose records stand for stored files. */
   fileCollections?: ReadonlySet<string>;
   log: SyncLogger;
+  /** Where floods of one fault are counted; default: one over `log`. */
+  faults?: FaultLog;
   now?: () => Date;
   /** How long a client may leave its messages unread before it is closed; default 60 s. */
   stallTimeoutMs?: number;
@@ -46,6 +51,7 @@ export interface SyncHubOptions {
  */
 export class SyncHub implements SessionHost {
   readonly log: SyncLogger;
+  readonly faults: FaultLog;
   readonly sessions: SessionResolver;
   readonly stallTimeoutMs: number;
   readonly frames = new SharedFrames();
@@ -59,6 +65,7 @@ export class SyncHub implements SessionHost {
 
   constructor(private readonly options: SyncHubOptions) {
     this.log = options.log;
+    this.faults = options.faults ?? createFaultLog(options.log);
     this.sessions = options.sessions;
     this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
     this.reads = new SharedReads(options.store, options.indexedFields ?? {}, this.frames);
@@ -104,7 +111,18 @@ export class SyncHub implements SessionHost {
         transaction: this.serverTransaction(null),
         log: (line) => this.log.debug({ reaction: reaction.collections }, line),
       })
-      .catch((error: unknown) => this.log.error({ err: error }, 'a change reaction failed'));
+      .catch((error: unknown) => {
+        const passing = unavailability(error);
+        if (!passing) {
+          this.log.error({ err: error }, 'a change reaction failed');
+          return;
+        }
+        this.faults.warn(
+          `reaction ${passing}`,
+          { reason: passing, reaction: reaction.collections },
+          `a change reaction failed: the store is unavailable (${passing})`,
+        );
+      });
   }
 
   /** Starts a session for a freshly opened socket; the caller feeds it frames and closes. */
@@ -206,32 +224,44 @@ export class SyncHub implements SessionHost {
     const watches: Cursor[] = [];
     const selectors: Selector[] = [];
     const reads = this.watchingReads(session, subId, watches);
-    for (const published of publication(session.ctx)) {
-      const selector = await this.visibleSelector(
-        session.ctx,
-        published.collection,
-        published.selector,
-        reads,
-      );
-      if (!selector) continue;
-      const test = matcher(selector) as (doc: Doc) => boolean;
-      const cursor: Cursor = { session, subId, collection: published.collection, test, buffer: [] };
-      this.addCursor(cursor);
-      cursors.push(cursor);
-      selectors.push(selector);
-    }
-    for (const [i, cursor] of cursors.entries()) {
-      const selector = selectors[i] as Selector;
-      if (taken) {
-        await this.reads.find(cursor.collection, selector, cursor.test, async (docs) => {
-          for (const doc of docs) take(doc, cursor);
-          await taken();
-        });
-      } else {
-        for (const doc of await this.reads.find(cursor.collection, selector, cursor.test)) {
-          take(doc, cursor);
+    try {
+      for (const published of publication(session.ctx)) {
+        const selector = await this.visibleSelector(
+          session.ctx,
+          published.collection,
+          published.selector,
+          reads,
+        );
+        if (!selector) continue;
+        const test = matcher(selector) as (doc: Doc) => boolean;
+        const cursor: Cursor = {
+          session,
+          subId,
+          collection: published.collection,
+          test,
+          buffer: [],
+        };
+        this.addCursor(cursor);
+        cursors.push(cursor);
+        selectors.push(selector);
+      }
+      for (const [i, cursor] of cursors.entries()) {
+        const selector = selectors[i] as Selector;
+        if (taken) {
+          await this.reads.find(cursor.collection, selector, cursor.test, async (docs) => {
+            for (const doc of docs) take(doc, cursor);
+            await taken();
+          });
+        } else {
+          for (const doc of await this.reads.find(cursor.collection, selector, cursor.test)) {
+            take(doc, cursor);
+          }
         }
       }
+    } catch (error) {
+      // A read that broke off leaves no cursor behind, hearing changes for nobody.
+      this.closeCursors([...cursors, ...watches]);
+      throw error;
     }
     return [...cursors, ...watches];
   }

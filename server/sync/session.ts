@@ -18,7 +18,9 @@ import {
   SOCKET_OPEN,
   valuesEqual,
 } from '../../shared/protocol';
+import type { FaultLog } from '../fault-log';
 import type { StoreChange } from '../storage/store';
+import { unavailability, untilAvailable } from '../storage/unavailable';
 import type { DataEncoder } from './merge-box';
 import { MergeBox, noMessages } from './merge-box';
 import type { WriteOutcome } from './writes';
@@ -54,6 +56,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export interface SessionHost {
   readonly log: SyncLogger;
+  /** Where floods of the same fault (the store away) are counted instead of written each. */
+  readonly faults: FaultLog;
   readonly sessions: SessionResolver;
   /** Writes every session's data frames; one encoder for all, so they can share them. */
   readonly frames: DataEncoder<string>;
@@ -259,25 +263,59 @@ export class SyncSession {
       try {
         if (!this.closed) await this.handle(message);
       } catch (error) {
-        this.hub.log.error({ err: error, kind: message.msg }, 'sync message failed');
-        // A write is always answered, so the client drops it instead of sending it forever.
+        if (this.closed) return;
+        // A write or call is always answered: `unavailable` keeps it at the client, to be sent
+        // again; `internal`, a fault of the server's own, is final, so it is not sent forever.
+        const info = this.failureOf(error, message.msg);
         if (message.msg === 'write') {
-          this.send({
-            msg: 'writeResult',
-            mutationId: message.mutationId,
-            ok: false,
-            error: errorInfo('internal'),
-          });
+          this.send({ msg: 'writeResult', mutationId: message.mutationId, ok: false, error: info });
         } else if (message.msg === 'call') {
-          this.send({ msg: 'result', id: message.id, ok: false, error: errorInfo('internal') });
+          this.send({ msg: 'result', id: message.id, ok: false, error: info });
         } else {
-          this.fail(errorInfo('internal'), message.msg);
+          this.fail(info, message.msg);
         }
       } finally {
         this.queued--;
         if (message.msg === 'write' || message.msg === 'call') this.pendingWrites--;
       }
     });
+  }
+
+  /**
+   * The answer to a failure that is no refusal: `unavailable` when it will pass by itself
+   * (counted in the fault log, not written each time), `internal` otherwise.
+   */
+  private failureOf(error: unknown, kind: string): ErrorInfo {
+    if (error instanceof CodedError) return error.toInfo();
+    const passing = unavailability(error);
+    if (passing) {
+      this.hub.faults.warn(
+        `sync ${passing}`,
+        { reason: passing },
+        `the store is unavailable (${passing}); sync requests are answered "unavailable"`,
+      );
+      return errorInfo('unavailable');
+    }
+    this.hub.log.error({ err: error, kind }, 'sync message failed');
+    return errorInfo('internal');
+  }
+
+  /**
+   * Runs a step of the session's own until the store lets it: one that meets an unavailable
+   * store waits and runs again, with back-off, for as long as the connection is open. The
+   * messages queued behind it wait with it; pings are still answered.
+   */
+  private untilAvailable<T>(step: () => Promise<T>): Promise<T> {
+    return untilAvailable(
+      step,
+      () => this.closed,
+      (passing) =>
+        this.hub.faults.warn(
+          `sync hold ${passing}`,
+          { reason: passing },
+          `the store is unavailable (${passing}); sync connections wait for it`,
+        ),
+    );
   }
 
   private refuseBusy(message: WriteMessage | Extract<ClientMessage, { msg: 'call' }>): void {
@@ -326,7 +364,9 @@ export class SyncSession {
       this.close(CLOSE_CODES.protocolError, 'Protocol version mismatch');
       return;
     }
-    const session = token ? await this.hub.sessions.resolve(token) : null;
+    const session = token
+      ? await this.untilAvailable(() => this.hub.sessions.resolve(token))
+      : null;
     this.signIn(token ?? null, session);
     this.connected = true;
     this.send({ msg: 'connected', version: PROTOCOL_VERSION, user: this.ctx.user });
@@ -370,18 +410,13 @@ export class SyncSession {
     }
     const sub: Subscription = { name, cursors: [] };
     this.subs.set(id, sub);
-    // Each record's first copy is the frame every client gets for that version, encoded once;
-    // they go out page by page as the store is read, so the client reads while the server does.
-    const first: (string | undefined)[] = [];
-    sub.cursors = await this.hub.openCursors(
-      this,
-      id,
-      name,
-      (doc, cursor) => first.push(this.box.include(cursor.collection, doc, id)),
-      () => this.sendPaced(first.splice(0)),
-    );
-    // Changes committed meanwhile wait in the cursors until the first records are out.
-    await this.sendPaced(first);
+    try {
+      await this.untilAvailable(() => this.readFirst(id, sub));
+    } catch (error) {
+      this.subs.delete(id);
+      if (!this.closed) this.send({ msg: 'nosub', id, error: this.failureOf(error, 'sub') });
+      return;
+    }
     if (this.closed) {
       // Closed while the first records were read: the session's close found no cursors yet.
       this.hub.closeCursors(sub.cursors);
@@ -389,6 +424,31 @@ export class SyncSession {
     }
     this.hub.drainBuffers(sub.cursors);
     this.send({ msg: 'ready', subs: [id] });
+  }
+
+  /**
+   * Sends a subscription's first records. A read the store breaks off leaves nothing behind: the
+   * records it sent are taken back, and a new read starts from nothing.
+   */
+  private async readFirst(id: string, sub: Subscription): Promise<void> {
+    // Each record's first copy is the frame every client gets for that version, encoded once;
+    // they go out page by page as the store is read, so the client reads while the server does.
+    const first: (string | undefined)[] = [];
+    try {
+      sub.cursors = await this.hub.openCursors(
+        this,
+        id,
+        sub.name,
+        (doc, cursor) => first.push(this.box.include(cursor.collection, doc, id)),
+        () => this.sendPaced(first.splice(0)),
+      );
+    } catch (error) {
+      first.length = 0;
+      this.sendAll(this.box.dropSubscription(id));
+      throw error;
+    }
+    // Changes committed meanwhile wait in the cursors until the first records are out.
+    await this.sendPaced(first);
   }
 
   private onUnsub(id: string): void {
@@ -420,16 +480,12 @@ export class SyncSession {
       const result = await this.hub.call(this.ctx, method, args);
       this.send({ msg: 'result', id, ok: true, result: result ?? null });
     } catch (error) {
-      if (!(error instanceof CodedError)) {
-        this.hub.log.error({ err: error, method }, 'method failed');
-      }
-      const info = error instanceof CodedError ? error.toInfo() : errorInfo('internal');
-      this.send({ msg: 'result', id, ok: false, error: info });
+      this.send({ msg: 'result', id, ok: false, error: this.failureOf(error, method) });
     }
   }
 
   private async onLogin(token: string): Promise<void> {
-    const session = await this.hub.sessions.resolve(token);
+    const session = await this.untilAvailable(() => this.hub.sessions.resolve(token));
     if (!session) {
       this.fail(
         errorInfo('sign-in-required', 'That sign-in is no longer valid. Please sign in again.'),
@@ -442,7 +498,8 @@ export class SyncSession {
   }
 
   private async onLogout(): Promise<void> {
-    if (this.token) await this.hub.sessions.revoke(this.token);
+    const token = this.token;
+    if (token) await this.untilAvailable(() => this.hub.sessions.revoke(token));
     const before = this.ctx;
     this.signIn(null, null);
     await this.becomeUser(SIGNED_OUT, before);
@@ -455,7 +512,7 @@ export class SyncSession {
    */
   async becomeUser(ctx: UserContext, before: UserContext = this.ctx): Promise<void> {
     this.setContext(ctx);
-    await this.rerun();
+    await this.untilAvailable(() => this.rerun());
     this.send({ msg: 'user', user: ctx.user });
     if (before.userId !== null && before.userId !== ctx.userId) {
       this.hub.log.info({ from: before.userId, to: ctx.userId }, 'a sync connection changed user');
@@ -474,7 +531,7 @@ export class SyncSession {
       try {
         if (!this.closed && this.accountStale) await this.checkSignIn();
       } catch (error) {
-        this.hub.log.error({ err: error }, 'checking a sign-in again failed');
+        if (!this.closed) this.hub.log.error({ err: error }, 'checking a sign-in again failed');
       }
     });
   }
@@ -486,17 +543,20 @@ export class SyncSession {
     this.queue = this.queue.then(async () => {
       this.rerunQueued = false;
       try {
-        if (!this.closed) await this.rerun();
+        if (!this.closed) await this.untilAvailable(() => this.rerun());
       } catch (error) {
-        this.hub.log.error({ err: error }, 'running subscriptions again failed');
+        if (!this.closed) this.hub.log.error({ err: error }, 'running subscriptions again failed');
       }
     });
   }
 
   private async checkSignIn(): Promise<void> {
     const before = this.ctx;
-    const session = this.token ? await this.hub.sessions.resolve(this.token) : null;
-    this.signIn(this.token, session);
+    const token = this.token;
+    const session = token
+      ? await this.untilAvailable(() => this.hub.sessions.resolve(token))
+      : null;
+    this.signIn(token, session);
     if (!valuesEqual(before.user, this.ctx.user)) await this.becomeUser(this.ctx, before);
   }
 

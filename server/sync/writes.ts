@@ -12,6 +12,7 @@ import {
   applyModifier,
   errorInfo,
   isDocumentId,
+  isRetryable,
   matches,
   newDocumentId,
   ownEntry,
@@ -175,7 +176,8 @@ async function applyWrite(
   return { ok: true };
 }
 
-function outcomeOf(error: unknown): WriteOutcome | undefined {
+/** A refusal to record under the write's mutation id; none for a failure that may pass. */
+function outcomeOf(error: unknown): Extract<WriteOutcome, { ok: false }> | undefined {
   if (error instanceof CodedError) return { ok: false, error: error.toInfo() };
   return undefined;
 }
@@ -216,6 +218,8 @@ export async function performWrite(
   } catch (error) {
     const refusal = outcomeOf(error);
     if (!refusal) throw error;
+    // Sent again, it runs afresh: nothing of it was applied, and a record would answer it alike.
+    if (isRetryable(refusal.error.code)) return refusal;
     // The refused write was rolled back; its answer is kept in a transaction of its own.
     return deps.store.transaction(async (tx) => {
       const prior = await earlier(tx);

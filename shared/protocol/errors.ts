@@ -15,6 +15,7 @@ export const ERRORS = {
   'too-many-subscriptions': 'The app asked for too many kinds of data at once.',
   'too-many-pending': 'Too many changes are waiting. Please try again in a moment.',
   'rate-limited': 'Too many attempts. Please wait a moment and try again.',
+  unavailable: 'The server is briefly unavailable. Please try again in a moment.',
   'bad-file': 'That file is not a picture we can use.',
   'file-too-large': 'That picture is too large.',
   internal: 'Something went wrong on the server. Please try again.',
@@ -23,10 +24,13 @@ export const ERRORS = {
 export type ErrorCode = keyof typeof ERRORS;
 
 /**
- * What a refusal tells the sender about sending the same request again. `final`: the request
- * itself is refused, and sent again unchanged it gets the same answer. `retry`: a passing
- * condition refused it (no connection yet, a busy connection, too many attempts, a fault on the
- * server), so it may succeed later.
+ * What a refusal tells the sender to do with the request. `final`: it is refused as it stands
+ * (bad input, the access rules, the schema, too many attempts, a fault in the server's code);
+ * a client drops it, reverts a write, and may say why. `retry`: a fault that passes by itself
+ * (no connection yet, a busy connection, the store unavailable or timing out, the server
+ * shutting down, a conflict between transactions) refused it before anything was applied or
+ * recorded; a client keeps it and sends the same request again, a write under the same
+ * mutation id, with back-off.
  */
 export type ErrorKind = 'final' | 'retry';
 
@@ -46,11 +50,17 @@ export const ERROR_KINDS: Readonly<Record<ErrorCode, ErrorKind>> = {
   'unknown-method': 'final',
   'too-many-subscriptions': 'final',
   'too-many-pending': 'retry',
-  'rate-limited': 'retry',
+  'rate-limited': 'final',
+  unavailable: 'retry',
   'bad-file': 'final',
   'file-too-large': 'final',
-  internal: 'retry',
+  internal: 'final',
 };
+
+/** Whether a client sends the refused request again by itself (see {@link ErrorKind}). */
+export function isRetryable(code: ErrorCode): boolean {
+  return ERROR_KINDS[code] === 'retry';
+}
 
 export interface ErrorInfo {
   code: ErrorCode;

@@ -189,6 +189,7 @@ describe('failureProblem', () => {
       undefined,
     ],
     ['a server fault', refused(500), 'signIn', MESSAGES.serverFault, undefined],
+    ['the server briefly unavailable', refused(503), 'signUp', MESSAGES.unavailable, undefined],
     [
       'an unknown code',
       refused(403, 'INVALID_ORIGIN', 'Invalid origin'),

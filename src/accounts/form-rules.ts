@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../shared/protocol';
+import { ERRORS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../shared/protocol';
 
 /** Whether the form signs an existing account in or creates a new one. */
 export type FormMode = 'signIn' | 'signUp';
@@ -40,6 +40,7 @@ export const MESSAGES = {
   accountBlocked: 'This account has been blocked.',
   network: 'Cannot reach the server. Check your connection and try again.',
   serverFault: 'Something went wrong on our side. Please try again.',
+  unavailable: ERRORS.unavailable,
 } as const;
 
 export const FIELDS: Record<FormMode, readonly FormField[]> = {
@@ -111,6 +112,8 @@ export function failureProblem(failure: AuthFailure, mode: FormMode): FormProble
   if (failure.kind === 'network') return { message: MESSAGES.network };
   if (failure.kind === 'no-token') return { message: MESSAGES.serverFault };
   if (failure.status === 429) return { message: tooManyAttempts(failure.retryAfterSeconds) };
+  // The server's data is briefly away: the same request will do in a moment.
+  if (failure.status === 503) return { message: MESSAGES.unavailable };
   switch (failure.code) {
     case 'INVALID_EMAIL_OR_PASSWORD':
       return { message: MESSAGES.wrongCredentials };

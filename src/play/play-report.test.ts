@@ -158,8 +158,36 @@ describe('the finish action that reports the play', () => {
     expect(store.userId()).toBe('player-0000000000002');
     expect(reports).toEqual([]);
     expect(logs).toEqual([
-      'a finished play was not recorded: another user signed in before it was sent',
+      'a finished play was not recorded: Another user signed in before it was sent.',
     ]);
+  });
+
+  it('sends a report again, with back-off and the same id, while the server answers unavailable', async () => {
+    const { action, flush, reports, server, clock, logs } = reporting();
+    let outage = 3;
+    server.methods.set(REPORT_PLAY_METHOD, ([report]) => {
+      reports.push(report);
+      if (outage-- > 0) throw new CodedError('unavailable');
+      return { score: 1, attempt: 1 };
+    });
+    await action();
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      flush();
+      await settle();
+      const wait = clock.waiting()[0] as number;
+      waits.push(wait);
+      clock.advance(wait);
+    }
+    flush();
+    await settle();
+    // Four sends of one play; the waits between them double (random() is one half here).
+    expect(reports).toHaveLength(4);
+    expect(new Set(reports.map((report) => (report as { playId: string }).playId))).toEqual(
+      new Set([`${PLAY_ID}1`]),
+    );
+    expect(waits).toEqual([125, 250, 500]);
+    expect(logs.filter((line) => line.startsWith('a finished play'))).toEqual([]);
   });
 
   it('gives up on a report the server refuses, and says why in the log', async () => {

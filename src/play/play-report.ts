@@ -1,14 +1,14 @@
 /**
  * The finish action that reports a play to the back end, which records the attempt, scores it
  * and counts the answers for the question figures. Steps: at finish, take the play as it stands
- * (quiz, difficulty, answers) under a new play id; call the method; when the connection drops
- * before the answer, wait for it to come back and call again with the same id, which the
- * server applies once. A play finished offline is sent the same way once the connection is back.
+ * (quiz, difficulty, answers) under a new play id; call the method as one the store keeps until
+ * answered: when the connection drops before the answer, or the server's store is briefly away,
+ * it is sent again with the same id, which the server applies once. A play finished offline is
+ * sent the same way once the connection is back.
  */
-import { until } from '@vueuse/core';
 import type { PlayOutcome, PlayReport } from '../../shared/records/play-stats';
 import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
-import { CodedError, newDocumentId } from '../../shared/protocol';
+import { newDocumentId } from '../../shared/protocol';
 import type { DataStore } from '../sync-client';
 import type { StateStore } from '../ui/state-store';
 import type { FinishAction } from './finish-actions';
@@ -16,7 +16,7 @@ import { playAnswers, playQuiz } from './play-state';
 import { isRandomDifficulty } from './question-selection';
 
 export interface PlayReportServices {
-  store: Pick<DataStore, 'call' | 'userId' | 'status'>;
+  store: Pick<DataStore, 'callUntilAnswered' | 'userId'>;
   state: StateStore;
   /** The difficulty the play was started at, "Random" included: the play route's own. */
   playDifficulty: () => string | undefined;
@@ -46,34 +46,20 @@ export function playReportOf(
   };
 }
 
-const lostConnection = (error: unknown) =>
-  error instanceof CodedError && error.code === 'not-connected';
-
 /**
- * Sends the report until the server has answered it, for as long as the player who finished
- * the play is the one signed in; resolves with the outcome, or undefined when it was dropped.
- * It waits for the connection itself rather than leave the call in the store's queue, so that
- * a play is never sent under another user who signed in meanwhile.
+ * Sends the report until the server has answered it; resolves with the outcome, or undefined
+ * when it was refused, or dropped because another user signed in before it was sent (the store
+ * never sends it as someone else).
  */
 export async function sendPlayReport(
   { store, log }: Pick<PlayReportServices, 'store' | 'log'>,
   report: PlayReport,
-  player: string,
 ): Promise<PlayOutcome | undefined> {
-  for (;;) {
-    if (!store.status().connected) await until(() => store.status().connected).toBe(true);
-    if (store.userId() !== player) {
-      log('a finished play was not recorded: another user signed in before it was sent');
-      return undefined;
-    }
-    try {
-      return await store.call<PlayOutcome>(REPORT_PLAY_METHOD, report);
-    } catch (error) {
-      if (!lostConnection(error)) {
-        log(`a finished play was not recorded: ${(error as Error).message}`);
-        return undefined;
-      }
-    }
+  try {
+    return await store.callUntilAnswered<PlayOutcome>(REPORT_PLAY_METHOD, report);
+  } catch (error) {
+    log(`a finished play was not recorded: ${(error as Error).message}`);
+    return undefined;
   }
 }
 
@@ -87,6 +73,6 @@ export function createPlayReportAction(services: PlayReportServices): FinishActi
     const player = store.userId();
     if (!player) return;
     const report = playReportOf(state, playDifficulty(), newPlayId());
-    if (report) void sendPlayReport(services, report, player);
+    if (report) void sendPlayReport(services, report);
   };
 }

@@ -44,6 +44,8 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     heartbeatInterval = 30_000,
     heartbeatTimeout = 10_000,
     maxInFlight = MAX_PENDING_WRITES,
+    retryBaseDelay = 250,
+    retryMaxDelay = 5_000,
     scheduleFrame = nextFrame,
   } = options;
   if (!WebSocketImpl) throw new Error('This platform has no WebSocket; pass WebSocketImpl.');
@@ -66,6 +68,10 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     connected: signIn.connected,
     keepAccepted: subscriptions.keepAccepted,
     maxInFlight,
+    retryBaseDelay,
+    retryMaxDelay,
+    timers,
+    random,
     log,
   });
   const inbound = createInboundBatch((batch) => {
@@ -99,7 +105,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
         signIn.onConnected(message.user);
         connection.markConnected();
         subscriptions.resubscribe();
-        requests.flush();
+        requests.onConnected();
         break;
       case 'ready':
         subscriptions.onReady(message.subs);
@@ -144,6 +150,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   };
   const handles = new Map<string, Collection>();
 
+  /** A new token signs the connection in as someone else: their calls must not follow. */
+  function setToken(token: string | null): void {
+    if ((token || null) !== tokenStorage.get()) requests.onUserChanging();
+    signIn.setToken(token);
+  }
+
   function dispose(): void {
     connection.pause();
     requests.dispose();
@@ -165,11 +177,12 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     },
     subscribe: subscriptions.subscribe,
     call: requests.call,
+    callUntilAnswered: requests.callUntilAnswered,
     userId: signIn.userId,
     user: signIn.user,
     isAdmin: signIn.isAdmin,
-    setToken: signIn.setToken,
-    signOut: () => signIn.setToken(null),
+    setToken,
+    signOut: () => setToken(null),
     status: connection.status,
     disconnect: connection.pause,
     reconnect: connection.resume,

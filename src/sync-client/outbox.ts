@@ -10,12 +10,15 @@ export interface Outbox {
   flush(send: (text: string) => boolean): void;
   /** After a lost connection every request in flight waits again; returns their keys. */
   unsend(): string[];
+  /** One request in flight waits again, in its place, to be sent by a later flush. */
+  requeue(key: string): void;
+  isInFlight(key: string): boolean;
   inFlight(): number;
 }
 
 export function createOutbox(limit: number): Outbox {
-  // A Map keeps insertion order and forgets any entry at once; the sent entries are always its
-  // first ones, since sending goes in order.
+  // A Map keeps insertion order and forgets any entry at once. Sending goes in order, but a
+  // request sent back to waiting keeps its place ahead of later ones in flight.
   const entries = new Map<string, { text: string; sent: boolean }>();
   let inFlight = 0;
 
@@ -41,13 +44,20 @@ export function createOutbox(limit: number): Outbox {
     unsend() {
       const keys: string[] = [];
       for (const [key, entry] of entries) {
-        if (!entry.sent) break;
+        if (!entry.sent) continue;
         entry.sent = false;
         keys.push(key);
       }
       inFlight = 0;
       return keys;
     },
+    requeue(key) {
+      const entry = entries.get(key);
+      if (!entry?.sent) return;
+      entry.sent = false;
+      inFlight--;
+    },
+    isInFlight: (key) => entries.get(key)?.sent ?? false,
     inFlight: () => inFlight,
   };
 }

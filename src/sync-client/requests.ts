@@ -3,6 +3,7 @@ import {
   CodedError,
   encodeMessage,
   isName,
+  isRetryable,
   MAX_MESSAGE_BYTES,
   MAX_PENDING_WRITES,
   newDocumentId,
@@ -13,6 +14,7 @@ import type { CollectionCaches } from './collection-caches';
 import type { WriteGateway, WriteSettle } from './collection-handle';
 import { byteLength } from './connection';
 import { createOutbox } from './outbox';
+import type { Timers } from './types';
 
 export interface RequestsOptions {
   caches: CollectionCaches;
@@ -27,6 +29,13 @@ export interface RequestsOptions {
   keepAccepted(write: PendingWrite): boolean;
   /** Most writes and calls in flight at a time, at most MAX_PENDING_WRITES. */
   maxInFlight: number;
+  /** First wait before sending again what a retryable refusal sent back, in ms. */
+  retryBaseDelay: number;
+  /** Longest such wait, in ms. */
+  retryMaxDelay: number;
+  timers: Timers;
+  /** A number in [0, 1) for the jitter. */
+  random(): number;
   log(line: string): void;
 }
 
@@ -39,16 +48,31 @@ export interface RequestsOptions {
  *    `maxInFlight` at a time.
  * 3. An answer settles one: an accepted write is left to the server's records, a refused one
  *    is dropped from the cache, a call resolves or rejects. The next waiting one is sent.
- * 4. After a lost connection every write in flight is sent again (the server applies a mutation
- *    id once); a call in flight may have run already, so it is rejected, not repeated.
+ * 4. A refusal of the retryable kind (the server's store briefly away) settles nothing: the
+ *    write keeps showing and waits again in its place, and the outbox holds everything for a
+ *    back-off that doubles with each such refusal in a row (full jitter) before sending again,
+ *    or until the next connection. The server applied nothing of it, and applies a mutation id
+ *    once, so sending it again is safe. A call is treated alike only when it may be sent again
+ *    (see `callUntilAnswered`); any other is rejected with the refusal.
+ * 5. After a lost connection every write in flight is sent again; a call in flight may have
+ *    run already, so it is rejected, not repeated, unless it may be sent again.
  */
 export interface Requests {
   submit: WriteGateway['submit'];
   call<T>(method: string, ...args: unknown[]): Promise<T>;
+  callUntilAnswered<T>(method: string, ...args: unknown[]): Promise<T>;
   onWriteResult(message: Extract<ServerMessage, { msg: 'writeResult' }>): void;
   onResult(message: Extract<ServerMessage, { msg: 'result' }>): void;
-  /** Sends what waits, as far as the limit allows. */
+  /** Sends what waits, as far as the limit allows, unless a back-off holds it. */
   flush(): void;
+  /** The server answered `connect`: what waits goes now, back-off or not. */
+  onConnected(): void;
+  /**
+   * Another user is signing in (or out): calls that may be sent again and are not on their
+   * way yet are rejected, so they never run as someone else; those in flight are answered
+   * for the user who made them, and are not sent again.
+   */
+  onUserChanging(): void;
   onClose(): void;
   /** Rejects every call still waiting: the store is closed. */
   dispose(): void;
@@ -61,20 +85,47 @@ interface WaitingWrite extends PendingWrite {
 interface WaitingCall {
   resolve(result: unknown): void;
   reject(error: CodedError): void;
+  /** Sent again after a lost connection or a retryable refusal. */
+  resend: boolean;
 }
 
 const writeKey = (mutationId: string) => `write:${mutationId}`;
 const CALL_PREFIX = 'call:';
 
 export function createRequests(options: RequestsOptions): Requests {
-  const { caches, send, connected, keepAccepted, log } = options;
+  const { caches, send, connected, keepAccepted, timers, random, log } = options;
   const writes = new Map<string, WaitingWrite>();
   const calls = new Map<string, WaitingCall>();
   const outbox = createOutbox(Math.min(options.maxInFlight, MAX_PENDING_WRITES));
   let sequence = 0;
+  /** Retryable refusals in a row, for the back-off; an accepted request starts it over. */
+  let retries = 0;
+  let retryTimer: unknown;
 
   function flush(): void {
-    if (connected()) outbox.flush(send);
+    if (connected() && retryTimer === undefined) outbox.flush(send);
+  }
+
+  function stopWaiting(): void {
+    if (retryTimer !== undefined) timers.clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
+  /** Sends `key` again once the back-off has passed; nothing else goes out meanwhile. */
+  function sendAgainLater(key: string): void {
+    outbox.requeue(key);
+    if (retryTimer !== undefined) return;
+    const cap = Math.min(options.retryMaxDelay, options.retryBaseDelay * 2 ** retries);
+    retries++;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = undefined;
+      flush();
+    }, random() * cap);
+  }
+
+  function answered(): void {
+    retries = 0;
+    flush();
   }
 
   function rejectCall(id: string, error: CodedError): void {
@@ -103,7 +154,7 @@ export function createRequests(options: RequestsOptions): Requests {
     caches.of(collection).addPending(write, applied);
   }
 
-  function call<T>(method: string, ...args: unknown[]): Promise<T> {
+  function makeCall<T>(resend: boolean, method: string, args: unknown[]): Promise<T> {
     if (!isName(method)) return Promise.reject(new CodedError('unknown-method'));
     // Undefined travels as null in a list, as JSON has it.
     const sent = args.map((arg) => (arg === undefined ? null : arg));
@@ -115,7 +166,7 @@ export function createRequests(options: RequestsOptions): Requests {
     const text = encodeMessage({ msg: 'call', id, method, args: sent });
     if (byteLength(text) > MAX_MESSAGE_BYTES) return Promise.reject(new CodedError('too-large'));
     return new Promise<T>((resolve, reject) => {
-      calls.set(id, { resolve: (result) => resolve(result as T), reject });
+      calls.set(id, { resolve: (result) => resolve(result as T), reject, resend });
       outbox.add(CALL_PREFIX + id, text);
       flush();
     });
@@ -123,11 +174,17 @@ export function createRequests(options: RequestsOptions): Requests {
 
   return {
     submit,
-    call,
+    call: (method, ...args) => makeCall(false, method, args),
+    callUntilAnswered: (method, ...args) => makeCall(true, method, args),
     onWriteResult(message) {
       const write = writes.get(message.mutationId);
       if (!write) {
         log(`ignored the answer to an unknown write ${message.mutationId}`);
+        return;
+      }
+      if (!message.ok && isRetryable(message.error.code)) {
+        log(`a write to ${write.collection} waits to be sent again: ${message.error.message}`);
+        sendAgainLater(writeKey(message.mutationId));
         return;
       }
       writes.delete(message.mutationId);
@@ -141,7 +198,7 @@ export function createRequests(options: RequestsOptions): Requests {
         caches.of(write.collection).dropPending(write);
         write.settle?.reject(new CodedError(message.error.code, message.error.message));
       }
-      flush();
+      answered();
     },
     onResult(message) {
       const waiting = calls.get(message.id);
@@ -149,16 +206,37 @@ export function createRequests(options: RequestsOptions): Requests {
         log(`ignored the result of an unknown call ${message.id}`);
         return;
       }
+      if (!message.ok && waiting.resend && isRetryable(message.error.code)) {
+        log(`a call waits to be sent again: ${message.error.message}`);
+        sendAgainLater(CALL_PREFIX + message.id);
+        return;
+      }
       calls.delete(message.id);
       outbox.settle(CALL_PREFIX + message.id);
       if (message.ok) waiting.resolve(message.result);
       else waiting.reject(new CodedError(message.error.code, message.error.message));
-      flush();
+      answered();
     },
     flush,
+    onConnected() {
+      stopWaiting();
+      flush();
+    },
+    onUserChanging() {
+      for (const [id, waiting] of calls) {
+        if (!waiting.resend) continue;
+        if (outbox.isInFlight(CALL_PREFIX + id)) waiting.resend = false;
+        else {
+          rejectCall(
+            id,
+            new CodedError('not-connected', 'Another user signed in before it was sent.'),
+          );
+        }
+      }
+    },
     onClose() {
       for (const key of outbox.unsend()) {
-        if (key.startsWith(CALL_PREFIX)) {
+        if (key.startsWith(CALL_PREFIX) && !calls.get(key.slice(CALL_PREFIX.length))?.resend) {
           rejectCall(
             key.slice(CALL_PREFIX.length),
             new CodedError('not-connected', 'The connection was lost before the server answered.'),
@@ -167,6 +245,7 @@ export function createRequests(options: RequestsOptions): Requests {
       }
     },
     dispose() {
+      stopWaiting();
       for (const id of [...calls.keys()]) {
         rejectCall(id, new CodedError('not-connected', 'The data store was closed.'));
       }

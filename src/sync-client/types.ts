@@ -75,6 +75,13 @@ export interface DataStoreOptions {
   /** Most writes and calls in flight at a time. Default: MAX_PENDING_WRITES. */
   maxInFlight?: number;
   /**
+   * First wait before a write or call that the server refused for a passing reason (its store
+   * briefly away) is sent again, in ms; it doubles with each such refusal in a row. Default: 250.
+   */
+  retryBaseDelay?: number;
+  /** Longest such wait, in ms: a write goes through this soon after the store is back. Default: 5000. */
+  retryMaxDelay?: number;
+  /**
    * Server records kept on the device from an earlier session, by collection: shown until the
    * first connection's records are complete, which then replace them.
    */
@@ -150,8 +157,21 @@ export interface DataStore {
   collection<T extends Doc = Doc>(name: string, options?: CollectionOptions): Collection<T>;
   /** One subscription per name: subscribing again returns the same handle. */
   subscribe(name: string): SubscriptionHandle;
-  /** Calls a server method; rejects with a CodedError carrying the server's code and message. */
+  /**
+   * Calls a server method; rejects with a CodedError carrying the server's code and message,
+   * or `not-connected` when the connection is lost before the answer (the call may have run).
+   */
   call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /**
+   * Calls a method that applies its arguments once, however often they come: they carry
+   * an id of their own that the server records (the play report's `playId`). Such a call is
+   * kept until the server answers it other than with a retryable refusal: sent again on the
+   * next connection and after a retryable refusal, with back-off, like a write. The caller
+   * says so by calling this; the store cannot tell from the method. Rejected with a final
+   * refusal, or `not-connected` when another user signs in before it is sent, or the store
+   * is closed.
+   */
+  callUntilAnswered<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   userId(): string | null;
   user(): UserRecord | null;
   /** True exactly when a user is signed in and holds the role "admin". */

@@ -255,3 +255,124 @@ describe('a tracked write', () => {
     await expect(ticket.done).rejects.toBeInstanceOf(CodedError);
   });
 });
+
+describe('a write the server could not store just now', () => {
+  /** The server's store is away for the first `count` writes it is sent. */
+  function outage(env: ReturnType<typeof connected>, count: number) {
+    let left = count;
+    env.server.writeRule = () => (left-- > 0 ? errorInfo('unavailable') : undefined);
+  }
+  const writeIds = (env: ReturnType<typeof connected>) =>
+    env.server.sent('write').map((write) => (write as WriteMessage).mutationId);
+
+  it('keeps showing, and is sent again under its mutation id after a growing wait', async () => {
+    const env = connected();
+    const { profiles, server, flush, clock } = env;
+    outage(env, 2);
+    const ticket = profiles.updateTracked('p1', { $set: { name: 'Ada L.' } });
+    let settled = false;
+    void ticket.done.finally(() => (settled = true));
+    const waits: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      flush();
+      expect(profiles.findOne('p1')?.name).toBe('Ada L.');
+      const wait = clock.waiting()[0] as number;
+      waits.push(wait);
+      clock.advance(wait);
+    }
+    flush();
+    await ticket.done;
+    expect(settled).toBe(true);
+    // One half of the cap, which doubles: 250 ms, then 500 ms.
+    expect(waits).toEqual([125, 250]);
+    expect(new Set(writeIds(env)).size).toBe(1);
+    expect(writeIds(env)).toHaveLength(3);
+    expect(server.records('profiles').get('p1')?.name).toBe('Ada L.');
+  });
+
+  it('holds the writes behind it until the wait is over, and keeps their order', () => {
+    const env = connected();
+    const { profiles, server, flush, clock } = env;
+    outage(env, 1);
+    profiles.update('p1', { $set: { name: 'first' } });
+    flush();
+    profiles.update('p1', { $set: { points: 2 } });
+    flush();
+    expect(server.sent('write')).toHaveLength(1);
+    clock.advance(clock.waiting()[0] as number);
+    flush();
+    expect(server.sent('write').map((write) => (write as WriteMessage).op)).toEqual([
+      'update',
+      'update',
+      'update',
+    ]);
+    expect(server.records('profiles').get('p1')).toMatchObject({ name: 'first', points: 2 });
+  });
+
+  it('goes at once on the next connection, without waiting out the back-off', () => {
+    const env = connected({ retryBaseDelay: 60_000 });
+    const { profiles, server, flush, clock } = env;
+    outage(env, 1);
+    profiles.update('p1', { $set: { name: 'Ada L.' } });
+    flush();
+    expect(clock.waiting()).toContain(30_000);
+    server.socket().drop();
+    // The reconnection, half of its first cap of one second.
+    clock.advance(500);
+    flush();
+    expect(server.records('profiles').get('p1')?.name).toBe('Ada L.');
+  });
+
+  it('is dropped like any refusal when the answer is final', async () => {
+    const env = connected();
+    env.server.writeRule = () => errorInfo('internal');
+    const ticket = env.profiles.updateTracked('p1', { $set: { name: 'Ada L.' } });
+    env.flush();
+    await expect(ticket.done).rejects.toMatchObject({ code: 'internal' });
+    expect(env.profiles.findOne('p1')?.name).toBe('Ada');
+    expect(env.server.sent('write')).toHaveLength(1);
+  });
+});
+
+describe('a call', () => {
+  it('that may run twice is not sent again: a retryable refusal rejects it', async () => {
+    const { store, server, flush } = connected();
+    server.methods.set('busy', () => {
+      throw new CodedError('unavailable');
+    });
+    const call = store.call('busy');
+    flush();
+    await expect(call).rejects.toMatchObject({ code: 'unavailable' });
+    expect(server.sent('call')).toHaveLength(1);
+  });
+
+  it('kept until answered is sent again after a lost connection and a retryable refusal', async () => {
+    const { store, server, flush, clock } = connected();
+    const seen: unknown[] = [];
+    server.methods.set('record', ([id]) => {
+      seen.push(id);
+      if (seen.length === 1) server.socket().drop();
+      if (seen.length === 2) throw new CodedError('unavailable');
+      return 'stored';
+    });
+    const call = store.callUntilAnswered('record', 'play-1');
+    flush();
+    clock.advance(clock.waiting().find((wait) => wait > 0 && wait <= 1000) as number);
+    flush();
+    clock.advance(clock.waiting()[0] as number);
+    flush();
+    await expect(call).resolves.toBe('stored');
+    expect(seen).toEqual(['play-1', 'play-1', 'play-1']);
+  });
+
+  it('kept until answered is dropped when another user signs in before it is sent', async () => {
+    const { store, server, flush } = connected();
+    server.tokens.set('t2', { _id: 'u2', emails: [], roles: [] });
+    server.socket().drop();
+    const call = store.callUntilAnswered('record', 'play-1');
+    store.setToken('t2');
+    await expect(call).rejects.toMatchObject({ code: 'not-connected' });
+    flush();
+    expect(server.sent('call')).toEqual([]);
+  });
+});

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Profile, Question, Quiz } from '../../shared/records/records';
-import type { Difficulty } from '../../shared/records/vocabularies';
-import { newDocumentId } from '../../shared/protocol';
+import type { Profile, Quiz } from '../../shared/records/records';
 import { signIn } from '../../server/testing/harness';
 import { setUpBrowserAndServer } from './support/browser-suite';
+import { addQuiz, play, playPath, question } from './support/quiz-play';
 import { openSignedIn, openWithToken } from './support/session';
 
 const WAIT = { timeout: 15_000, interval: 100 };
@@ -31,63 +30,6 @@ async function adminAt(urlPath: string): Promise<Page> {
   return page;
 }
 
-/** A question whose right choice is `right` and whose wrong one is `wrong`. */
-const question = (name: string, difficulty: Difficulty, right: string, wrong: string): Question => {
-  const id = () => newDocumentId();
-  return {
-    id: id(),
-    name,
-    difficulty,
-    choices: [
-      { id: id(), name: right, correct: true },
-      { id: id(), name: wrong, correct: false },
-    ],
-  };
-};
-
-/** An active quiz of the test's own, stored as an administrator's edits leave it. */
-async function addQuiz(name: string, questions: Question[]): Promise<Quiz> {
-  const now = new Date();
-  const quiz = {
-    _id: newDocumentId(),
-    name,
-    types: ['Education'],
-    ages: 'Everyone',
-    rating: 0,
-    cost: '0',
-    version: '1',
-    status: 'Active',
-    questions,
-    createdAt: now,
-    updatedAt: now,
-  } as Quiz;
-  await suite.server.app.store.transaction((tx) => tx.insert('quizzes', quiz));
-  return quiz;
-}
-
-const playPath = (quiz: Quiz, difficulty: string) =>
-  ['quiz', quiz.name, difficulty, quiz._id].map((part) => `/${encodeURIComponent(part)}`).join('');
-
-/** Plays every question of the quiz in turn, right or wrong as listed, and presses Finish. */
-async function play(page: Page, quiz: Quiz, rightOrWrong: boolean[]): Promise<void> {
-  const count = rightOrWrong.length;
-  for (const [at, right] of rightOrWrong.entries()) {
-    await expect
-      .poll(() => page.getByTestId('page-text').textContent(), WAIT)
-      .toBe(`${at + 1}/${count}`);
-    const slide = page.locator('.swiper-slide-active');
-    const name = await slide.locator('.question-name').textContent();
-    const asked = quiz.questions?.find((candidate) => candidate.name === name);
-    const choice = asked?.choices?.find((candidate) => candidate.correct === right);
-    await slide
-      .locator('ion-radio')
-      .getByText(choice?.name ?? '', { exact: true })
-      .click();
-    await page.getByTestId(at + 1 < count ? 'next' : 'finish').click();
-  }
-  await expect.poll(() => page.getByTestId('score').textContent(), WAIT).toMatch(/^Results: /);
-}
-
 async function attemptsOf(userId: string, quiz: Quiz) {
   const [profile] = (await suite.server.app.store.find('profiles', {
     userID: userId,
@@ -107,7 +49,7 @@ async function pointsShown(page: Page): Promise<string | null> {
 
 describe('plays recorded by the back end', () => {
   it('two plays of a quiz add two attempts and raise the points on the profile', async () => {
-    const quiz = await addQuiz('Rivers of the world', [
+    const quiz = await addQuiz(suite.server.app.store, 'Rivers of the world', [
       question('Longest river?', 'Easy', 'Nile', 'Thames'),
       question('River through Vienna?', 'Medium', 'Danube', 'Seine'),
     ]);
@@ -136,7 +78,7 @@ describe('plays recorded by the back end', () => {
 
 describe('question figures on the question editor', () => {
   it('show after three players have played, and a suggestion applied changes the card counts', async () => {
-    const quiz = await addQuiz('Capitals of the world', [
+    const quiz = await addQuiz(suite.server.app.store, 'Capitals of the world', [
       question('Capital of Italy?', 'Easy', 'Rome', 'Milan'),
       question('Capital of Australia?', 'Easy', 'Canberra', 'Sydney'),
     ]);

@@ -9,6 +9,7 @@ import type {
   StoredFile,
   StoreTransaction,
 } from '../store';
+import { StoreError } from '../store';
 import type { SqlExecutor } from './dialect';
 import { SqlReader } from './reader';
 import type { SchemaStatement, SqlStatements } from './statements';
@@ -67,8 +68,9 @@ export abstract class SqlStore implements Store {
     return run;
   }
 
+  /** A closed store is one the server is shutting down: what still comes may pass elsewhere. */
   protected assertOpen(): void {
-    if (this.closing) throw new Error(`The ${this.label} is closed`);
+    if (this.closing) throw new StoreError('unreachable', `The ${this.label} is closed`);
   }
 
   protected isEnsured(collection: string): boolean {

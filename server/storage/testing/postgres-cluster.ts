@@ -20,6 +20,10 @@ export interface PostgresCluster {
   dropDatabase(url: string): Promise<void>;
   /** Runs one statement on the "postgres" database as the superuser. */
   query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
+  /** Shuts the database server down as an operator would (`pg_ctl stop -m fast`); data stays. */
+  shutDown(): Promise<void>;
+  /** Starts it again on the same port after {@link shutDown}. */
+  startUp(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,17 +86,10 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
+  const start = () =>
+    command('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
   try {
-    await command('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      settings,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      'start',
-    ]);
+    await start();
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
@@ -108,6 +105,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
 
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   const admin = new pg.Pool({ connectionString: url(), max: 2 });
+  // Its idle connections end when the database is shut down; that must not end the process.
+  admin.on('error', () => undefined);
   let counter = 0;
   const query = async <R extends pg.QueryResultRow>(sql: string, params?: unknown[]) =>
     (await admin.query<R>(sql, params)).rows;
@@ -122,6 +121,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     async dropDatabase(databaseUrl) {
       const name = new URL(databaseUrl).pathname.slice(1);
       await query(`DROP DATABASE IF EXISTS "${name.replace(/"/g, '""')}" WITH (FORCE)`);
+    },
+    async shutDown() {
+      await command('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async startUp() {
+      await start();
     },
     async stop() {
       process.off('exit', stopOnExit);

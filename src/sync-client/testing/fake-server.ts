@@ -17,6 +17,7 @@ import {
   CodedError,
   encodeMessage,
   errorInfo,
+  isRetryable,
   MAX_PENDING_WRITES,
   parseClientMessage,
   PROTOCOL_VERSION,
@@ -233,7 +234,10 @@ class FakeSession {
       return;
     }
     const answer = this.server.applyWrite(write, this.user);
-    this.server.answers.set(write.mutationId, answer);
+    // As the real server: a retryable refusal applied nothing and is not kept.
+    if (answer.msg !== 'writeResult' || answer.ok || !isRetryable(answer.error.code)) {
+      this.server.answers.set(write.mutationId, answer);
+    }
     this.server.publishAll();
     this.push(answer);
   }
