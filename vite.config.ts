@@ -57,6 +57,9 @@ export default defineConfig(({ mode }) => {
           // the chunks that use it, rather than joining the first chunk wherever the door is
           // imported there.
           moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !FRONT_DOOR.test(id),
+          // A component nobody uses goes too: @ionic/vue's tab bar, for one, is defined without
+          // the pure mark its other components carry.
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },

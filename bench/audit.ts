@@ -12,12 +12,13 @@ const RUNS = 3;
 
 /** The goals the quiz list is held to; a figure that misses one is marked. */
 const GOALS = {
-  performance: 95,
+  performance: 97,
   'best-practices': 100,
   seo: 100,
   cls: 0.02,
-  lcpMs: 2500,
 } as const;
+/** The largest contentful paint is held to the baseline page's, times this. */
+const LCP_RATIO = 1.3;
 
 interface Audit {
   performance: number;
@@ -78,10 +79,14 @@ async function audit(url: string): Promise<Audit[]> {
 
 const medianOf = (runs: Audit[], key: keyof Audit) => median(runs.map((run) => run[key]));
 
-function goalMark(key: keyof Audit, value: number): string {
+function goalMark(key: keyof Audit, value: number, baseline: number): string {
+  if (key === 'lcpMs') {
+    const met = value <= baseline * LCP_RATIO;
+    return met ? ' ✓' : ` ✗ (goal ≤ ${LCP_RATIO}× the baseline's)`;
+  }
   if (!(key in GOALS)) return '';
   const goal = GOALS[key as keyof typeof GOALS];
-  const lowerIsBetter = key === 'cls' || key === 'lcpMs';
+  const lowerIsBetter = key === 'cls';
   const met = lowerIsBetter ? value < goal : value >= goal;
   return met ? ' ✓' : ` ✗ (goal ${lowerIsBetter ? '<' : '≥'} ${goal})`;
 }
@@ -97,7 +102,7 @@ export async function benchAudit(): Promise<void> {
       const base = medianOf(baseRuns, key);
       return {
         measure: label,
-        value: show(value) + goalMark(key, value),
+        value: show(value) + goalMark(key, value, base),
         baseline: show(base),
         ratio: base === 0 ? '—' : ratio(value, base),
       };

@@ -7,9 +7,11 @@ import type { Browser } from 'playwright-core';
 import { startAppServer } from '../tests/e2e/support/app-server';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { startBaselinePage } from './support/baseline-page';
-import { kib, median, ms, ratio, report } from './support/stats';
+import { goal, kib, median, ms, ratio, report } from './support/stats';
 
 const RUNS = 15;
+/** The first load's JS and CSS, gzip, are held to the baseline page's times this. */
+const GZIP_GOAL = 1.5;
 
 interface Load {
   bytes: number;
@@ -86,6 +88,7 @@ export async function benchLoad(): Promise<void> {
         value: kib(a.gzipBytes),
         baseline: kib(b.gzipBytes),
         ratio: ratio(a.gzipBytes, b.gzipBytes),
+        goal: goal(a.gzipBytes, b.gzipBytes, GZIP_GOAL),
       },
       {
         measure: 'JS + CSS transferred',

@@ -1,9 +1,10 @@
 // Live sync as people see it, in headless Chromium against the app's server in a process of its
 // own, reached as a phone on the network would reach it (on loopback: 127.0.0.2, not localhost):
 // - an administrator renames a quiz in the details editor of browser A → the card's name
-//   changes on a player's list in browser B, beside a page → a bare `ws` relay in another
-//   process → another page, with a frame of the same size (both pages of one browser, so both
-//   stamps are on one clock);
+//   changes on a player's list in browser B (in the DOM, and in the frame that draws it), beside
+//   a page → a bare `ws` relay in another process → another page, with a frame of the same size
+//   (both pages of one browser, so both stamps are on one clock); the renames back to back, and
+//   again 50 ms apart, each click at another point of the frame;
 // - 1,000 quizzes × 30 questions in the server → every card entry on the player's list, and
 //   the first screenful of full cards, beside a plain Ionic Vue page drawing the same cards from
 //   one JSON array;
@@ -26,7 +27,7 @@ import type { BaselinePage } from './support/baseline-page';
 import type { CallFrame, CpuProfile } from './support/browser-profile';
 import { topFunctions } from './support/browser-profile';
 import { builtClientNames } from './support/browser-source-maps';
-import type { ListDrawn } from './support/browser-probes';
+import type { ListDrawn, Renamed } from './support/browser-probes';
 import {
   pageScript,
   renamedAt,
@@ -45,6 +46,14 @@ import { goal, kib, median, ms, percentile, ratio, report } from './support/stat
 
 const RENAMES = Number(process.env.BENCH_RENAMES ?? 50);
 const WARM_UP = 5;
+/** The pause before each rename of the paced runs. */
+const PACED_MS = 50;
+/**
+ * A further pause before the i-th click, the same for the app and the relay, spread over one
+ * frame (16.7 ms at 60 Hz): each change then meets the next frame at another point, so that
+ * the time to the frame that draws it is the frame's average, not an accident of the loop.
+ */
+const framePhase = (i: number) => (i * 7.3) % 16.7;
 const DRAW_RUNS = Number(process.env.BENCH_DRAW_RUNS ?? 5);
 const QUIZZES = Number(process.env.BENCH_QUIZZES ?? 1000);
 const QUESTIONS = 30;
@@ -94,23 +103,57 @@ interface RenameParts {
   server: number[];
   /** Received by page B → its card's name changed. */
   drawing: number[];
+  /** Its card's name changed → the frame that shows it drawn. */
+  painting: number[];
 }
 
-const noParts = (): RenameParts => ({ sending: [], server: [], drawing: [] });
+const noParts = (): RenameParts => ({ sending: [], server: [], drawing: [], painting: [] });
 
 /** Splits one rename by the pages' socket stamps. */
-async function splitRename(parts: RenameParts, sender: Page, receiver: Page, at: number[]) {
-  const [clicked, seen] = at as [number, number];
+async function splitRename(
+  parts: RenameParts,
+  sender: Page,
+  receiver: Page,
+  clicked: number,
+  seen: Renamed,
+) {
   const { sentAt = NaN } = await sender.evaluate(socketTimes);
   const { receivedAt = NaN } = await receiver.evaluate(socketTimes);
   parts.sending.push(sentAt - clicked);
   parts.server.push(receivedAt - sentAt);
-  parts.drawing.push(seen - receivedAt);
+  parts.drawing.push(seen.changedAt - receivedAt);
+  parts.painting.push(seen.paintedAt - seen.changedAt);
 }
 
-interface RenameRun {
+/** Click → the card's name in the DOM, and click → the frame that drew it, per rename. */
+interface RenameSamples {
   samples: number[];
+  painted: number[];
   parts: RenameParts;
+}
+
+const noSamples = (): RenameSamples => ({ samples: [], painted: [], parts: noParts() });
+
+async function sample(
+  into: RenameSamples,
+  sender: Page,
+  receiver: Page,
+  clicked: number,
+  seen: Renamed,
+) {
+  into.samples.push(seen.changedAt - clicked);
+  into.painted.push(seen.paintedAt - clicked);
+  await splitRename(into.parts, sender, receiver, clicked, seen);
+}
+
+const pause = (page: Page, ms: number) =>
+  page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
+
+interface RenameRun {
+  /** Back to back. */
+  burst: RenameSamples;
+  /** With {@link PACED_MS} before each. */
+  paced: RenameSamples;
   /** The names given, in order, warm-up first. */
   names: string[];
   /** The `changed` frame of the last rename, as the player's page received it. */
@@ -157,25 +200,28 @@ async function renameInApp(
     { timeout: DRAW_TIMEOUT_MS },
   );
 
-  const run: RenameRun = { samples: [], parts: noParts(), names: [], frame: '' };
+  const run: RenameRun = { burst: noSamples(), paced: noSamples(), names: [], frame: '' };
   const profilers = profileWith
     ? await Promise.all([admin, player].map((page) => startProfiler(page, profileWith)))
     : [];
-  for (let i = 0; i < WARM_UP + RENAMES; i++) {
-    const newName = `${quiz.name} ${i + 1}`;
-    run.names.push(newName);
-    await name.fill(newName);
-    await player.evaluate(watchCardName, [quiz._id, newName] as const);
-    const answered = answers + 1;
-    const sent = await admin.evaluate(stampAndClick, SAVE);
-    const seen = await player.evaluate(renamedAt);
-    if (i >= WARM_UP) {
-      run.samples.push(seen - sent);
-      await splitRename(run.parts, admin, player, [sent, seen]);
+  for (const [into, pauseMs] of [
+    [run.burst, 0],
+    [run.paced, PACED_MS],
+  ] as const) {
+    for (let i = 0; i < WARM_UP + RENAMES; i++) {
+      const newName = `${quiz.name} ${run.names.length + 1}`;
+      run.names.push(newName);
+      await name.fill(newName);
+      await player.evaluate(pageScript(watchCardName, [quiz._id, newName] as const));
+      await pause(admin, pauseMs + framePhase(i));
+      const answered = answers + 1;
+      const sent = await admin.evaluate(stampAndClick, SAVE);
+      const seen = await player.evaluate(renamedAt);
+      if (i >= WARM_UP) await sample(into, admin, player, sent, seen);
+      while (answers < answered) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The editor forgets what was typed once the save is answered: let it, before typing again.
+      await admin.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
-    while (answers < answered) await new Promise((resolve) => setTimeout(resolve, 5));
-    // The editor forgets what was typed once the save is answered: let it, before typing again.
-    await admin.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   const [stopAdmin, stopPlayer] = profilers;
   await stopAdmin?.(`page A (the administrator's editor) through ${RENAMES} renames`, 'rename-a');
@@ -239,24 +285,24 @@ async function renameThroughRelay(browser: Browser, quizId: string, app: RenameR
       relay.url.replace('http', 'ws'),
     );
     const template = JSON.parse(app.frame) as { fields: Record<string, unknown> };
-    const samples: number[] = [];
-    const parts = noParts();
+    const runs = { burst: noSamples(), paced: noSamples() };
     for (const [i, newName] of app.names.entries()) {
+      const paced = i >= app.names.length / 2;
       const frame = JSON.stringify({ ...template, fields: { ...template.fields, name: newName } });
       await sender.evaluate((text) => {
         (window as unknown as { nextFrame: string }).nextFrame = text;
       }, frame);
-      await receiver.evaluate(watchCardName, [quizId, newName] as const);
+      await receiver.evaluate(pageScript(watchCardName, [quizId, newName] as const));
+      await pause(sender, (paced ? PACED_MS : 0) + framePhase(i % (WARM_UP + RENAMES)));
       const sent = await sender.evaluate(stampAndClick, '#save');
       const seen = await receiver.evaluate(renamedAt);
-      if (i >= WARM_UP) {
-        samples.push(seen - sent);
-        await splitRename(parts, sender, receiver, [sent, seen]);
+      if (i % (WARM_UP + RENAMES) >= WARM_UP) {
+        await sample(paced ? runs.paced : runs.burst, sender, receiver, sent, seen);
       }
     }
     await sender.context().close();
     await receiver.context().close();
-    return { samples, parts };
+    return runs;
   } finally {
     await relay.stop();
   }
@@ -381,6 +427,45 @@ async function profileAppDraw(
   }
 }
 
+/** The rows of one way of renaming: to the card changed and to it drawn, and their parts. */
+function renameRows(
+  pacing: string,
+  app: RenameSamples,
+  relay: RenameSamples,
+  atMost: number,
+): ReportRow[] {
+  const rows = (['samples', 'painted'] as const).flatMap((key) =>
+    (['p50', 'p99'] as const).map((name) => {
+      const share = name === 'p50' ? 0.5 : 0.99;
+      const to = key === 'samples' ? 'card changed' : 'card drawn (its frame)';
+      return row(
+        `rename in browser A → ${to} in browser B, ${pacing}, ${name} ` +
+          '(baseline: page → ws relay → page)',
+        percentile(app[key], share),
+        percentile(relay[key], share),
+        ms,
+        name === 'p50' ? { atMost } : undefined,
+      );
+    }),
+  );
+  const parts = (
+    [
+      ['sending', 'page A: click → write frame sent'],
+      ['server', 'server and wire: sent → change frame at page B'],
+      ['drawing', 'page B: frame received → card name changed'],
+      ['painting', 'page B: card name changed → its frame drawn'],
+    ] as const
+  ).map(([part, measure]) =>
+    row(
+      `of which ${measure}, ${pacing}, p50`,
+      median(app.parts[part]),
+      median(relay.parts[part]),
+      ms,
+    ),
+  );
+  return [...rows, ...parts];
+}
+
 export async function benchSyncBrowser(options: { profile?: boolean } = {}): Promise<void> {
   const sourceName = options.profile ? await builtClientNames() : undefined;
   const browser = await launchBrowser();
@@ -456,29 +541,13 @@ export async function benchSyncBrowser(options: { profile?: boolean } = {}): Pro
         `${QUIZZES} quizzes × ${QUESTIONS} questions, median of ${DRAW_RUNS} cold loads; ` +
         `changed frame ${kib(Buffer.byteLength(rename.run.frame))})`,
       [
-        ...(['p50', 'p99'] as const).map((name) => {
-          const share = name === 'p50' ? 0.5 : 0.99;
-          return row(
-            `rename in browser A → card in browser B, ${name} (baseline: page → ws relay → page)`,
-            percentile(rename.run.samples, share),
-            percentile(relay.samples, share),
-            ms,
-            name === 'p50' ? { atMost: 4 } : undefined,
-          );
-        }),
-        ...(
-          [
-            ['sending', 'of which page A: click → write frame sent'],
-            ['server', 'of which server and wire: sent → change frame at page B'],
-            ['drawing', 'of which page B: frame received → card name changed'],
-          ] as const
-        ).map(([part, measure]) =>
-          row(`${measure}, p50`, median(rename.run.parts[part]), median(relay.parts[part]), ms),
-        ),
+        ...renameRows('back to back', rename.run.burst, relay.burst, 4),
+        ...renameRows(`${PACED_MS} ms apart`, rename.run.paced, relay.paced, 2),
         row(
-          `the same with ${QUIZZES} quizzes on both screens, p50 (baseline: the same relay)`,
-          percentile(manyRename.samples, 0.5),
-          percentile(relay.samples, 0.5),
+          `the same with ${QUIZZES} quizzes on both screens, back to back, card changed, p50 ` +
+            '(baseline: the same relay)',
+          percentile(manyRename.burst.samples, 0.5),
+          percentile(relay.burst.samples, 0.5),
           ms,
           { atMost: 4 },
         ),

@@ -84,24 +84,39 @@ export function watchListDrawn(expected: number): void {
   requestAnimationFrame(look);
 }
 
+/** When a card showed its new name: in the DOM, and in the frame that drew it. */
+export interface Renamed {
+  changedAt: number;
+  paintedAt: number;
+}
+
 /**
  * Starts watching for the card of `quizId` to show `name`; `renamedAt` then resolves to the
- * moment on the browser's shared clock.
+ * moments on the browser's shared clock. The frame that draws a change is taken as the next
+ * one asked for after it, drawn when a timer set from its callback runs; nothing asks for
+ * frames before the change, so the page's own timing stays as it is. (A change made inside
+ * the page's own frame callback is drawn by that very frame, a frame sooner than this says.)
  */
 export function watchCardName([quizId, name]: readonly [string, string]): void {
   const selector = `[data-testid="quiz-card-${quizId}"] .card-name`;
-  (window as unknown as { renamedAt: Promise<number> }).renamedAt = new Promise((resolve) => {
+  (window as unknown as { renamedAt: Promise<Renamed> }).renamedAt = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (document.querySelector(selector)?.textContent?.trim() !== name) return;
       observer.disconnect();
-      resolve(performance.timeOrigin + performance.now());
+      const changedAt = performance.timeOrigin + performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(
+          () => resolve({ changedAt, paintedAt: performance.timeOrigin + performance.now() }),
+          0,
+        ),
+      );
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
 
-export function renamedAt(): Promise<number> {
-  return (window as unknown as { renamedAt: Promise<number> }).renamedAt;
+export function renamedAt(): Promise<Renamed> {
+  return (window as unknown as { renamedAt: Promise<Renamed> }).renamedAt;
 }
 
 /** Clicks the element, stamping the browser's shared clock just before. */

@@ -7,7 +7,6 @@ import type { Doc, Modifier } from './documents';
 import {
   applyModifier,
   diffRecords,
-  matches,
   modifierProblem,
   valueProblem,
   valuesEqual,
@@ -367,19 +366,6 @@ describe('record values on the wire', () => {
       '{"msg":"write","mutationId":"m","collection":"c","op":"insert","doc":{"$gt":1}}',
     );
     expect(parsed).toMatchObject({ ok: false, code: 'bad-message' });
-  });
-});
-
-describe('selectors', () => {
-  it.each([
-    [{ types: 'Games' }, { types: ['Books', 'Games'] }, true],
-    [{ types: 'games' }, { types: ['Games'] }, false],
-    [{ status: { $ne: 'Underdevelopment' } }, {}, true],
-    [{ _id: { $in: ['a', 'b'] } }, { _id: 'b' }, true],
-    [{ name: /^Sp/ }, { name: 'Space' }, true],
-    [{ name: /^Ti/ }, { name: 'Space' }, false],
-  ])('%j against %j is %s', (selector, record, expected) => {
-    expect(matches(selector, record)).toBe(expected);
   });
 });
 

@@ -1,6 +1,3 @@
-import { Context } from 'mingo/core';
-import * as queryOperators from 'mingo/operators/query';
-import { Query } from 'mingo/query';
 import type { Criteria } from 'mingo/types';
 import { $pullAll as mingoPullAll, $set as mingoSet } from 'mingo/operators/update';
 import { CodedError } from './errors';
@@ -28,8 +25,6 @@ export type ModifierOperator = (typeof MODIFIER_OPERATORS)[number];
 
 /** Records nest at most this deep; deeper input is refused before anything recurses over it. */
 export const MAX_DOCUMENT_DEPTH = 24;
-
-const context = Context.init({ query: queryOperators });
 
 /** A table's own entry under `key`: never an inherited member such as `constructor`. */
 export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
@@ -295,38 +290,4 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
   }
   for (const [path, value] of Object.entries($addToSet ?? {})) addToSet(next, path, value, own);
   return next;
-}
-
-const compiled = new Map<string, Query>();
-const MAX_COMPILED_SELECTORS = 2000;
-
-function selectorKey(selector: Selector): string {
-  // Date.toJSON runs before a replacer sees the value, so read the raw value from its holder;
-  // a RegExp would otherwise turn into {} and two patterns would share one compiled query.
-  return JSON.stringify(selector, function (this: Record<string, unknown>, key, value: unknown) {
-    const raw = this[key];
-    if (raw instanceof Date) return { $date: raw.getTime() };
-    if (raw instanceof RegExp) return { $regex: raw.source, $flags: raw.flags };
-    return value;
-  });
-}
-
-/** A compiled test of a selector; selectors are compiled once and kept. */
-export function matcher(selector: Selector): (doc: Record<string, unknown>) => boolean {
-  const key = selectorKey(selector);
-  let query = compiled.get(key);
-  if (!query) {
-    query = new Query(selector, { context });
-    if (compiled.size >= MAX_COMPILED_SELECTORS) {
-      const oldest = compiled.keys().next().value;
-      if (oldest !== undefined) compiled.delete(oldest);
-    }
-    compiled.set(key, query);
-  }
-  const q = query;
-  return (doc) => q.test(doc);
-}
-
-export function matches(selector: Selector, doc: Record<string, unknown>): boolean {
-  return matcher(selector)(doc);
 }

@@ -1,5 +1,7 @@
 export * from './collections';
 export * from './documents';
+export * from './plain-selectors';
+export * from './query-engine';
 export * from './ejson';
 export * from './errors';
 export * from './ids';

@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import {
   STARTUP_SUBSCRIPTIONS,
@@ -44,13 +44,20 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   // Collections and server methods (the methods run on the server; callers reach them by name),
   // starting from what the last launch on this device had.
   const tokenStorage = localTokenStorage(window.localStorage);
-  // The record schemas run on writes only: they load beside the first screen rather than
-  // before it. The list is covered until its quizzes are in, and by then they are here; a
+  // The record schemas run on writes only, and only a signed-in user writes: they load beside
+  // the first screen of a session kept on the device, else at sign-in, never for a visitor who
+  // only looks. The list is covered until its quizzes are in, and by then they are here; a
   // write that came sooner would still be checked by the server.
   const schemas: WriteSchemas = {};
-  void import('../../shared/records/write-schemas').then(({ writeSchemas }) =>
-    Object.assign(schemas, writeSchemas),
-  );
+  let schemasAsked = false;
+  const loadSchemas = () => {
+    if (schemasAsked) return;
+    schemasAsked = true;
+    void import('../../shared/records/write-schemas').then(({ writeSchemas }) =>
+      Object.assign(schemas, writeSchemas),
+    );
+  };
+  if (tokenStorage.get() !== null) loadSchemas();
   const deviceCache = createPersistentCache({ log: debugLog });
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
@@ -63,6 +70,10 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
     log: debugLog,
   });
   const collections = defineCollections(store);
+  watch(
+    () => store.userId() !== null,
+    (signedIn) => signedIn && loadSchemas(),
+  );
 
   // The route table and the sign-in settings.
   const router = createAppRouter(createWebHistory(config.ROOT_URL_PATH_PREFIX || '/'), {

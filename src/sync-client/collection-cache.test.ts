@@ -1,11 +1,15 @@
 import fc from 'fast-check';
 import { computed } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Doc, Selector } from '../../shared/protocol';
 import type { PendingWrite } from './collection-cache';
 import { createCollectionCache } from './collection-cache';
 import { deepFreeze } from './deep-freeze';
+import { loadQueryEngine } from './selector-tests';
 import { applyDataMessage } from './server-docs';
+
+// Some of these queries need the general engine: it is in before they run.
+beforeAll(loadQueryEngine);
 
 const ids = ['a', 'b', 'c', 'd', 'e'];
 const statuses = ['Active', 'Draft', 'Archived'];

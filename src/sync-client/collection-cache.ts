@@ -1,10 +1,12 @@
 import type { ComputedRef } from 'vue';
 import { computed } from 'vue';
 import type { DataMessage, Doc, Selector, WriteOperation } from '../../shared/protocol';
-import { applyModifier, cloneValue, matcher, valuesEqual } from '../../shared/protocol';
+import type { RecordTest } from '../../shared/protocol';
+import { applyModifier, cloneValue, valuesEqual } from '../../shared/protocol';
 import { deepFreeze } from './deep-freeze';
 import type { QueryPlan } from './query-plan';
 import { indexKeysOfField, planQuery, selectorKey } from './query-plan';
+import { selectorTest } from './selector-tests';
 import { applyDataMessage } from './server-docs';
 import type { SignalBatch } from './signals';
 import { createSignalBatch, createSignalKeys } from './signals';
@@ -196,7 +198,9 @@ export function createCollectionCache(
     else for (const key of plan.keys) signals.track(equalityKey(plan.field, key));
   }
 
-  function run(selector: Selector, test = matcher(selector)): Doc[] {
+  /** The records the selector finds; none while its test is not in yet (see selectorTest). */
+  function run(selector: Selector, test = selectorTest(selector)): Doc[] {
+    if (!test) return [];
     const plan = planQuery(selector, indexedFields);
     track(plan);
     const found: Doc[] = [];
@@ -228,7 +232,7 @@ export function createCollectionCache(
    */
   function catchUp(
     selector: Selector,
-    test: (doc: Doc) => boolean,
+    test: RecordTest,
     last: readonly Doc[],
     ids: string[],
   ): Doc[] | undefined {
@@ -259,15 +263,17 @@ export function createCollectionCache(
       // readers that depend on it do not run again.
       query = computed<readonly Doc[]>((previous) => {
         const behind = changeCount - seenChanges;
-        const test = matcher(own);
+        const test = selectorTest(own);
         const next =
           (previous &&
+            test &&
             seenShape === shapeCount &&
             behind <= Math.min(MAX_CATCH_UP, changed.length) &&
             catchUp(own, test, previous, changed.slice(changed.length - behind))) ||
           run(own, test);
         seenChanges = changeCount;
-        seenShape = shapeCount;
+        // Without its test, nothing was seen: the first run with it must not catch up.
+        seenShape = test ? shapeCount : -1;
         return previous && sameRecords(previous, next) ? previous : Object.freeze(next);
       });
       if (liveQueries.size >= MAX_LIVE_QUERIES) {

@@ -5,9 +5,9 @@ import { createCollectionCaches } from './collection-caches';
 import { createCollectionHandle } from './collection-handle';
 import { createConnection } from './connection';
 import { createFileUrl, originOf } from './file-urls';
-import { nextFrame } from './frame-scheduler';
 import { createInboundBatch } from './inbound-batch';
 import { createRequests } from './requests';
+import { afterQueuedTasks, nextFrame } from './schedulers';
 import { createSignIn, memoryTokenStorage } from './sign-in';
 import { createSubscriptions } from './subscriptions';
 import type { Collection, DataStore, DataStoreOptions, Timers } from './types';
@@ -46,6 +46,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     maxInFlight = MAX_PENDING_WRITES,
     retryBaseDelay = 250,
     retryMaxDelay = 5_000,
+    scheduleAfterBurst = afterQueuedTasks,
     scheduleFrame = nextFrame,
   } = options;
   if (!WebSocketImpl) throw new Error('This platform has no WebSocket; pass WebSocketImpl.');
@@ -74,10 +75,13 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     random,
     log,
   });
-  const inbound = createInboundBatch((batch) => {
-    const problems = subscriptions.collect(batch) ?? caches.applyServerMessages(batch);
-    for (const problem of problems) log(`ignored ${problem}`);
-  }, scheduleFrame);
+  const inbound = createInboundBatch(
+    (batch) => {
+      const problems = subscriptions.collect(batch) ?? caches.applyServerMessages(batch);
+      for (const problem of problems) log(`ignored ${problem}`);
+    },
+    { afterBurst: scheduleAfterBurst, nextFrame: scheduleFrame, syncing: subscriptions.syncing },
+  );
   const connection = createConnection({
     url,
     WebSocketImpl,

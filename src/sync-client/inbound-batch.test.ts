@@ -1,21 +1,24 @@
 import { computed, watch, watchEffect } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
-import type * as Protocol from '../../shared/protocol';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Doc, Selector } from '../../shared/protocol';
+import type * as SelectorTests from './selector-tests';
+import { loadQueryEngine } from './selector-tests';
 import { createTestStore } from './testing/fake-server';
 
-// Every run of a query compiles its selector once, so counting compilations counts query runs.
+// Every run of a query makes its selector's test once, so counting them counts query runs.
 const queryRuns = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../shared/protocol', async (importOriginal) => {
-  const actual = await importOriginal<typeof Protocol>();
+vi.mock('./selector-tests', async (importOriginal) => {
+  const actual = await importOriginal<typeof SelectorTests>();
   return {
     ...actual,
-    matcher: (selector: Selector) => {
+    selectorTest: (selector: Selector) => {
       queryRuns.count++;
-      return actual.matcher(selector);
+      return actual.selectorTest(selector);
     },
   };
 });
+// Some of these queries need the general engine: it is in before they run.
+beforeAll(loadQueryEngine);
 
 const QUIZZES = 1000;
 const quiz = (i: number): Doc => ({
@@ -52,41 +55,64 @@ function readersOf(quizzes: ReturnType<typeof connected>['quizzes']) {
 }
 
 describe('a lone data message', () => {
-  it('goes in at once, and so does the next one after a quiet frame', () => {
-    const { server, frames, quizzes } = connected();
+  it('goes in at once, and so does the next one after its burst ended', () => {
+    const { server, frames, bursts, quizzes } = connected();
     for (let i = 0; i < 4; i++) server.insert('quizzes', quiz(i));
     server.flush();
-    frames.run();
+    bursts.run();
     const { active, runs } = readersOf(quizzes);
 
     server.change('quizzes', 'q0', { rating: 4 });
     server.flush();
     expect(active.value[0]).toEqual({ ...quiz(0), rating: 4 });
     expect(runs.active).toBe(1);
-    // The frame that follows finds nothing queued and ends the batching.
-    expect(frames.pending).toBe(1);
-    frames.step();
+    // The end of the burst finds nothing queued and ends the batching; no frame is waited for.
+    expect(bursts.pending).toBe(1);
     expect(frames.pending).toBe(0);
+    bursts.step();
+    expect(bursts.pending).toBe(0);
 
     server.change('quizzes', 'q0', { rating: 2 });
     server.flush();
     expect(active.value[0]).toEqual({ ...quiz(0), rating: 2 });
     expect(runs.active).toBe(2);
   });
+
+  it('that comes within a frame of another, in a burst of its own, goes in before that frame', () => {
+    const { server, frames, bursts, quizzes } = connected();
+    for (let i = 0; i < 4; i++) server.insert('quizzes', quiz(i));
+    server.flush();
+    bursts.run();
+    const { active, runs } = readersOf(quizzes);
+
+    server.change('quizzes', 'q0', { rating: 4 });
+    server.flush();
+    bursts.run();
+    // Before the next frame: the page is idle between the two, but no frame has been drawn.
+    server.change('quizzes', 'q0', { rating: 1 });
+    server.flush();
+    expect(active.value[0]?.rating).toBe(1);
+    expect(runs.active).toBe(2);
+    // Nothing waits for the frame, which therefore draws the second change.
+    expect(frames.pending).toBe(0);
+  });
 });
 
 describe('a burst of data messages', () => {
   it('of a first sync: the first record at once, the rest at the next frame, all at once', () => {
-    const { server, frames, quizzes, subscriptions } = connected();
+    const { server, store, frames, bursts } = createTestStore();
+    server.publications.set('quizzes', { collection: 'quizzes' });
+    for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
+    const quizzes = store.collection('quizzes', { indexes: ['status', 'types'] });
+    const subscription = store.subscribe('quizzes');
     const { active, rated, runs } = readersOf(quizzes);
     server.holdReady = true;
-    for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
-    server.publishAll();
     server.flush();
     expect(active.value).toEqual([quiz(0)]);
     expect(rated.value).toEqual([]);
     expect(queryRuns.count).toBe(2);
     expect(frames.pending).toBe(1);
+    expect(bursts.pending).toBe(0);
 
     frames.run();
     expect(active.value).toHaveLength((QUIZZES * 3) / 4);
@@ -95,15 +121,16 @@ describe('a burst of data messages', () => {
     // not one per record.
     expect(queryRuns.count).toBe(4);
     expect(runs).toEqual({ active: 2, rated: 1 });
-    expect(subscriptions[0]?.ready()).toBe(true);
+    server.session().releaseReady();
+    server.flush();
+    expect(subscription.ready()).toBe(true);
   });
 
-  it('of 1,000 changes over four frames goes in as five batches, each query run once a batch', () => {
-    const { server, frames, quizzes } = connected();
+  it('of 1,000 changes in four bursts goes in as five batches, each query run once a batch', () => {
+    const { server, frames, bursts, quizzes, flush } = connected();
     for (let i = 0; i < QUIZZES; i++) server.records('quizzes').set(`q${i}`, quiz(i));
     server.publishAll();
-    server.flush();
-    frames.run();
+    flush();
     const { active, rated, runs } = readersOf(quizzes);
 
     const activeIds = [...Array(QUIZZES).keys()].filter((i) => quiz(i).status === 'Active');
@@ -117,22 +144,23 @@ describe('a burst of data messages', () => {
         ratings.set(i, rating);
       }
       server.flush();
-      frames.step();
+      bursts.step();
     }
-    // The first change went in at once, then one batch in each frame.
+    // The first change went in at once, then one batch at the end of each burst.
     expect(queryRuns.count).toBe(2 * 5);
     expect(runs).toEqual({ active: 5, rated: 5 });
     expect(active.value.map((doc) => doc.rating)).toEqual(activeIds.map((i) => ratings.get(i)));
     expect(rated.value).toHaveLength([...ratings.values()].filter((r) => r >= 3).length);
-    frames.step();
+    bursts.step();
+    expect(bursts.pending).toBe(0);
     expect(frames.pending).toBe(0);
   });
 
   it('of changes across collections after a change applied at once redraws a reader of both once', () => {
-    const { server, frames, quizzes, profiles } = connected();
+    const { server, bursts, quizzes, profiles } = connected();
     for (let i = 0; i < 50; i++) server.insert('quizzes', quiz(i));
     server.flush();
-    frames.run();
+    bursts.run();
     let runs = 0;
     const names: string[] = [];
     watchEffect(
@@ -145,7 +173,7 @@ describe('a burst of data messages', () => {
     for (let i = 0; i < 50; i++) server.change('quizzes', `q${i}`, { status: 'Draft' });
     server.change('profiles', 'p1', { name: 'Ada L.' });
     server.flush();
-    frames.run();
+    bursts.run();
     expect(runs).toBe(3);
     expect(names).toEqual(['Ada:13', 'Ada:14', 'Ada L.:50']);
   });
@@ -217,17 +245,17 @@ describe('what comes after data messages sees them applied', () => {
   });
 });
 
-describe('a write made while a burst waits for its frame', () => {
+describe('a write made while a burst waits for its end', () => {
   it('shows at once, and with the burst once it is in', () => {
-    const { server, frames, profiles } = connected();
+    const { server, bursts, profiles } = connected();
     server.holdWrites = true;
     server.change('profiles', 'p1', { points: 4 });
     server.change('profiles', 'p1', { points: 5 });
     server.flush();
-    expect(frames.pending).toBe(1);
+    expect(bursts.pending).toBe(1);
     profiles.update('p1', { $set: { name: 'Ada L.' } });
     expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 4 });
-    frames.run();
+    bursts.run();
     expect(profiles.findOne('p1')).toEqual({ _id: 'p1', name: 'Ada L.', points: 5 });
   });
 });

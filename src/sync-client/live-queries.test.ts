@@ -1,22 +1,25 @@
 import { computed, watch } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
-import type * as Protocol from '../../shared/protocol';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Doc, Selector } from '../../shared/protocol';
 import type { Collection } from './types';
+import type * as SelectorTests from './selector-tests';
+import { loadQueryEngine } from './selector-tests';
 import { createTestStore } from './testing/fake-server';
 
-// Every run of a query compiles its selector once, so counting compilations counts query runs.
+// Every run of a query makes its selector's test once, so counting them counts query runs.
 const queryRuns = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../shared/protocol', async (importOriginal) => {
-  const actual = await importOriginal<typeof Protocol>();
+vi.mock('./selector-tests', async (importOriginal) => {
+  const actual = await importOriginal<typeof SelectorTests>();
   return {
     ...actual,
-    matcher: (selector: Selector) => {
+    selectorTest: (selector: Selector) => {
       queryRuns.count++;
-      return actual.matcher(selector);
+      return actual.selectorTest(selector);
     },
   };
 });
+// Some of these queries need the general engine: it is in before they run.
+beforeAll(loadQueryEngine);
 
 const QUIZZES: Doc[] = [
   { _id: 'q1', title: 'Rome', status: 'Draft', types: ['History'], rating: 2 },

@@ -45,6 +45,8 @@ export interface Subscriptions {
    * replace the caches. False when no resync is in progress.
    */
   keepAccepted(write: PendingWrite): boolean;
+  /** Whether a subscription waits for its records: a first sync or a resync is under way. */
+  syncing(): boolean;
   onClose(): void;
 }
 
@@ -166,6 +168,11 @@ export function createSubscriptions(options: SubscriptionsOptions): Subscription
       if (!resync) return false;
       acknowledged.push(write);
       return true;
+    },
+    syncing() {
+      if (resync) return true;
+      for (const subscription of byName.values()) if (!subscription.ready.value) return true;
+      return false;
     },
     onClose() {
       resync = undefined;

@@ -27,7 +27,7 @@ export interface Timers {
 }
 
 /** Runs a callback once, soon: the store applies the server's records in one batch per call. */
-export type FrameScheduler = (callback: () => void) => void;
+export type Scheduler = (callback: () => void) => void;
 
 /** A collection of files: each record describes one, served at `path` + "/" + the record's id. */
 export interface FileStoreOptions {
@@ -55,11 +55,17 @@ export interface DataStoreOptions {
   /** Default: the global setTimeout and clearTimeout. */
   timers?: Timers;
   /**
-   * When the server records that follow a change applied at once are applied, all at once;
-   * each call is one batch. Default: before the next animation
-   * frame (or soon after, on a hidden page); in Node, on the next turn of the event loop.
+   * When the server records that come in the same burst as a change applied at once are
+   * applied, all at once; each call is one batch. Default: after the tasks queued already (the
+   * socket's messages that came meanwhile); in Node, on the next turn of the event loop.
    */
-  scheduleFrame?: FrameScheduler;
+  scheduleAfterBurst?: Scheduler;
+  /**
+   * The same during a first sync or a resync, whose records come in many bursts. Default:
+   * before the next animation frame (or soon after, on a hidden page); in Node, on the next
+   * turn of the event loop.
+   */
+  scheduleFrame?: Scheduler;
   /** Where files are served. Default: the origin of `url`, over http(s). */
   baseUrl?: string;
   /** The files `fileUrl` gives addresses of. Default: none, and `fileUrl` gives none. */

@@ -1,7 +1,7 @@
 /**
  * A fake sync service for tests: a clock whose timers run when the test moves time on, and a
- * server that speaks the wire protocol to the store over fake sockets, and frames that come when
- * the test says. Nothing is delivered until the test calls `flush`, so a test sees the store
+ * server that speaks the wire protocol to the store over fake sockets, and frames and ends of
+ * bursts that come when the test says. Nothing is delivered until the test calls `flush`, so a test sees the store
  * between a write and its answer.
  */
 import type {
@@ -64,27 +64,30 @@ export class FakeClock implements Timers {
   }
 }
 
-/** The store's frame scheduler for tests: the frames asked for run when the test says. */
-export class FakeFrames {
+/**
+ * One of the store's schedulers for tests: the callbacks asked for run when the test says, one
+ * step being one frame of the page (or the end of one burst of messages).
+ */
+export class FakeScheduler {
   private waiting: (() => void)[] = [];
 
   readonly schedule = (callback: () => void): void => {
     this.waiting.push(callback);
   };
 
-  /** Frames asked for and not run yet. */
+  /** Callbacks asked for and not run yet. */
   get pending(): number {
     return this.waiting.length;
   }
 
-  /** Runs the frames asked for so far, not those they ask for: one frame of the page. */
+  /** Runs the callbacks asked for so far, not those they ask for: one frame, or one burst. */
   step(): void {
     const callbacks = this.waiting;
     this.waiting = [];
     for (const callback of callbacks) callback();
   }
 
-  /** Runs the frames asked for so far, and any they ask for. */
+  /** Runs the callbacks asked for so far, and any they ask for. */
   run(): void {
     while (this.waiting.length > 0) this.step();
   }
@@ -448,12 +451,14 @@ export class FakeServer {
 }
 
 /**
- * A store wired to a fresh fake server, clock and frames; `random` is fixed at one half by
- * default. `flush` delivers everything and runs the frames; `server.flush` only delivers.
+ * A store wired to a fresh fake server, clock, frames and ends of bursts; `random` is fixed at
+ * one half by default. `flush` delivers everything and runs the frames and the bursts' ends;
+ * `server.flush` only delivers.
  */
 export function createTestStore(options: Partial<DataStoreOptions> = {}) {
   const clock = new FakeClock();
-  const frames = new FakeFrames();
+  const frames = new FakeScheduler();
+  const bursts = new FakeScheduler();
   const server = new FakeServer();
   const logs: string[] = [];
   const store = createDataStore({
@@ -464,11 +469,15 @@ export function createTestStore(options: Partial<DataStoreOptions> = {}) {
     random: () => 0.5,
     log: (line) => logs.push(line),
     scheduleFrame: frames.schedule,
+    scheduleAfterBurst: bursts.schedule,
     ...options,
   });
   const flush = () => {
     server.flush();
-    frames.run();
+    while (frames.pending + bursts.pending > 0) {
+      frames.run();
+      bursts.run();
+    }
   };
-  return { store, server, clock, frames, logs, flush };
+  return { store, server, clock, frames, bursts, logs, flush };
 }
