@@ -10,7 +10,10 @@ import { offerUndo } from '../ui/undo-toast';
  * the page is closed is not sent: the record stays.
  */
 export function useUndoableDelete(message: string, remove: (id: string) => WriteTicket) {
-  /** The records deleted on screen whose delete has not been stored yet. */
+  /**
+   * The records deleted on screen: hidden from the list until undone or refused, and, once
+   * stored, for good (a list that reads the store now and then may not have seen it go yet).
+   */
   const pending = shallowReactive(new Set<string>());
   const problem = ref('');
 
@@ -19,12 +22,14 @@ export function useUndoableDelete(message: string, remove: (id: string) => Write
     pending.add(id);
     problem.value = '';
     try {
-      if (await offerUndo(message)) return;
+      if (await offerUndo(message)) {
+        pending.delete(id);
+        return;
+      }
       await remove(id).done;
     } catch (error) {
-      problem.value = error instanceof Error ? error.message : String(error);
-    } finally {
       pending.delete(id);
+      problem.value = error instanceof Error ? error.message : String(error);
     }
   }
 
