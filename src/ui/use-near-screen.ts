@@ -1,5 +1,5 @@
 import type { InjectionKey, Ref } from 'vue';
-import { computed, inject, onBeforeUnmount, onMounted, provide, ref, watch } from 'vue';
+import { computed, inject, nextTick, onBeforeUnmount, onMounted, provide, ref, watch } from 'vue';
 
 /**
  * A long list of Ionic items draws an item in full only near the screen, so a thousand rows
@@ -93,10 +93,25 @@ export function useNearScreen(
 
   /** The focus came into the entry (Tab onto its stand-in, a screen reader): draw it. */
   const onFocusIn = () => (focused.value = true);
+  let entering = false;
   function onFocusOut(event: FocusEvent): void {
+    // The stand-in that had the focus goes as the entry is drawn in its place.
+    if (entering) return;
     const to = event.relatedTarget;
     focused.value = to instanceof Node && (entry.value?.contains(to) ?? false);
   }
 
-  return { drawn, standInHeight, onFocusIn, onFocusOut };
+  /** Draws the entry from its stand-in and gives the focus to what `into` finds in it. */
+  async function enter(into: (entry: HTMLElement) => Promise<void>): Promise<void> {
+    entering = true;
+    focused.value = true;
+    try {
+      await nextTick();
+      if (entry.value) await into(entry.value);
+    } finally {
+      entering = false;
+    }
+  }
+
+  return { drawn, standInHeight, onFocusIn, onFocusOut, enter };
 }
