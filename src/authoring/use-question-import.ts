@@ -151,6 +151,7 @@ export function useQuestionImport(
 
   return {
     text,
+    fileName,
     preview,
     errorRows,
     goodCount,
