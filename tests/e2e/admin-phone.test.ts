@@ -114,7 +114,14 @@ describe('the dashboard at 390 × 844', () => {
       await expect
         .poll(() => page.getByTestId('field-name').textContent(), WAIT)
         .toContain('Name is required');
-      expect(await page.getByTestId('field-name').textContent()).not.toContain('Name *Name *');
+      // The field keeps Ionic's own classes (its look, its one label) and shows its reason.
+      const name = page.getByTestId('field-name').locator('ion-input');
+      expect(await name.evaluate((input) => [...input.classList])).toEqual(
+        expect.arrayContaining(['hydrated', 'ios', 'ion-invalid', 'ion-touched']),
+      );
+      expect(await page.getByTestId('field-name').getByText('Name is required').isVisible()).toBe(
+        true,
+      );
       expect(await layoutFaults(page, '.admin-frame')).toEqual([]);
     }
   });

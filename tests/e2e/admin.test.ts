@@ -205,8 +205,19 @@ describe('the admin dashboard', () => {
     const page = await adminAt(`/admin/Quizzes/${quiz._id}/edit`);
     await page.getByTestId('admin-form-Quizzes').waitFor();
     await typeInto(page, 'name', `${quiz.name} (edited)`);
+    // Leaving with the change unsaved asks first.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.locator('.alert-title').textContent(), WAIT)
+      .toBe('Discard your changes?');
+    await confirmAlert(page, 'Cancel');
+    expect(new URL(page.url()).pathname).toBe(`/admin/Quizzes/${quiz._id}/edit`);
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-Quizzes').waitFor();
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').last().textContent(), WAIT)
+      .toBe('Saved');
     await expect
       .poll(async () => (await suite.server.app.store.get('quizzes', quiz._id))?.name, WAIT)
       .toBe(`${quiz.name} (edited)`);
@@ -342,6 +353,17 @@ describe('the admin dashboard', () => {
   it('creates an account that can sign in', async () => {
     const page = await adminAt('/admin/users');
     const form = page.getByTestId('admin-new-account');
+    // An empty submit says what is missing, at each field.
+    await form.getByTestId('create-account').click();
+    await expect
+      .poll(() => form.getByTestId('new-account-email').locator('.error-text').isVisible(), WAIT)
+      .toBe(true);
+    expect(await form.getByTestId('new-account-email').textContent()).toContain(
+      'Please enter your e-mail address.',
+    );
+    expect(await form.getByTestId('new-account-password').textContent()).toContain(
+      'Please enter your password.',
+    );
     await form
       .getByTestId('new-account-email')
       .locator('input')
