@@ -18,7 +18,7 @@ import { useWriteRefusal } from './use-write-refusal';
 export const NEW_QUIZ = 'new';
 
 /** Rows made into questions between two paints of the progress bar. */
-export const ROWS_PER_STEP = 100;
+export const ROWS_PER_STEP = 250;
 
 export interface QuestionImportOptions {
   /** Default: a stamped id on the clock and Math.random. */

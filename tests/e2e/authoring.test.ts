@@ -679,7 +679,7 @@ describe('a long import', () => {
     const seen = await page.evaluate(
       () => (window as unknown as { importSeen: string[] }).importSeen,
     );
-    expect(seen).toContain('Preparing questions: 100 of 1,000 rows | disabled');
+    expect(seen).toContain('Preparing questions: 250 of 1,000 rows | disabled');
     expect(seen).toContain('Saving 1,000 questions… | disabled');
     expect(seen.every((state) => state.endsWith('| disabled'))).toBe(true);
 
