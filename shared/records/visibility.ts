@@ -8,3 +8,8 @@ const ACTIVE: Status = 'Active';
 export function activeQuizzes(): Selector {
   return { status: ACTIVE };
 }
+
+/** Whether every player sees the quiz in the catalogue, as {@link activeQuizzes} selects. */
+export function isListedToPlayers(quiz: { status?: Status }): boolean {
+  return quiz.status === ACTIVE;
+}

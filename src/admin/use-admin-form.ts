@@ -1,5 +1,8 @@
 import { computed, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
+import { valuesEqual } from '../../shared/protocol';
+import { showToast } from '../ui/toast';
+import { useLeaveGuard } from '../ui/use-leave-guard';
 import type { NewRecord } from '../sync-client';
 import type { Doc } from '../../shared/protocol';
 import { WHOLE_WRITE } from '../../shared/records/write-schemas';
@@ -7,6 +10,7 @@ import type { WriteToCheck } from '../../shared/records/write-schemas';
 import type { FormMode, FormValues } from './form-model';
 import { formFields, formProblems, initialValues, writtenFields } from './form-model';
 import { userRows } from './people';
+import { cellOf } from './record-references';
 import { useDashboard } from './use-dashboard';
 
 /** Where a refusal that belongs to no shown field is kept. */
@@ -35,7 +39,10 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
   });
 
   const values = ref<FormValues>({});
+  /** What the form started from, or was last saved as: anything else is unsaved. */
+  const initial = ref<FormValues>({});
   const started = ref(false);
+  useLeaveGuard(() => started.value && !valuesEqual(values.value, initial.value));
   // Filled once, from the record as it first arrives; later changes by others do not overwrite
   // what is being typed.
   watch(
@@ -44,6 +51,7 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
       if (started.value || fields.value.length === 0) return;
       if (mode.value === 'edit' && !record.value) return;
       values.value = initialValues(fields.value, record.value);
+      initial.value = values.value;
       started.value = true;
     },
     { immediate: true },
@@ -97,6 +105,8 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
         ? target.updateTracked(recordId, change)
         : target.insertTracked(written as NewRecord<Doc>);
       await ticket.done;
+      initial.value = values.value;
+      void showToast('Saved');
       await router.push({ name: 'admin.list', params: { collection: current.key } });
     } catch (error) {
       problems.value = { [FORM_PROBLEM]: error instanceof Error ? error.message : String(error) };
@@ -105,11 +115,19 @@ export function useAdminForm(key: () => unknown, id: () => string | undefined) {
     }
   }
 
+  /** A read-only field's stored value as the lists show it: an account by its e-mail. */
+  const lookups = {
+    user: (userId: string) => users.findOne(userId),
+    quiz: (quizId: string) => services.collections.Quizzes.findOne(quizId),
+  };
+  const storedText = (field: string) => cellOf(field, record.value?.[field], lookups).text;
+
   return {
     collection,
     mode,
     fields,
     record,
+    storedText,
     started,
     values,
     setValue,

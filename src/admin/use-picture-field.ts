@@ -8,10 +8,7 @@ export function usePictureField(value: () => string | undefined, onUploaded: (id
   const uploading = ref(false);
   const problem = ref('');
 
-  async function upload(event: Event) {
-    const input = event.target as HTMLInputElement;
-    const file = input.files?.[0];
-    if (!file) return;
+  async function upload(file: File) {
     uploading.value = true;
     problem.value = '';
     try {
@@ -21,7 +18,6 @@ export function usePictureField(value: () => string | undefined, onUploaded: (id
       problem.value = error instanceof Error ? error.message : String(error);
     } finally {
       uploading.value = false;
-      input.value = '';
     }
   }
 

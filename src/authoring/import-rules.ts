@@ -7,7 +7,7 @@
 import type { Choice, Question } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { difficultyList } from '../../shared/records/vocabularies';
-import { MAX_QUESTION_TEXT_LENGTH } from '../../shared/records/limits';
+import { MAX_QUESTION_TEXT_LENGTH, MAX_QUIZ_NAME_LENGTH } from '../../shared/records/limits';
 import type { MakeId } from './question-rules';
 import { newChoice } from './question-rules';
 
@@ -106,7 +106,8 @@ export interface BuildOptions {
   random: () => number;
 }
 
-function questionOf(row: CheckedRow, { makeId, random }: BuildOptions): Question {
+/** The question a good row makes: its choices shuffled (true/false kept in order), new ids. */
+export function questionOf(row: CheckedRow, { makeId, random }: BuildOptions): Question {
   const answers = [
     { name: row.correct.trim(), correct: true },
     ...row.wrong.map((name) => ({ name: name.trim(), correct: false })),
@@ -126,28 +127,52 @@ function questionOf(row: CheckedRow, { makeId, random }: BuildOptions): Question
   };
 }
 
+export type ImportPlan =
+  { ok: true; rows: CheckedRow[]; skipped: number } | { ok: false; reason: string };
+
+const rowCount = (count: number) => (count === 1 ? '1 row' : `${count} rows`);
+
+/**
+ * The rows an import makes into questions. None while a row is in error, unless the rows in
+ * error are skipped; a file with no good row gives none either. The reasons use the words on
+ * the screen, where the import button stands.
+ */
+export function importPlan(preview: ImportPreview, skipRowsInError: boolean): ImportPlan {
+  if (preview.fileProblem) return { ok: false, reason: preview.fileProblem };
+  const bad = rowsInError(preview);
+  if (bad.length > 0 && !skipRowsInError) {
+    const reason = `${rowCount(bad.length)} in error: tick Skip the rows in error or fix the file`;
+    return { ok: false, reason };
+  }
+  const rows = preview.rows.filter((row) => row.problems.length === 0);
+  if (rows.length === 0) return { ok: false, reason: 'The file holds no question to import.' };
+  return { ok: true, rows, skipped: bad.length };
+}
+
 export type ImportOutcome =
   { ok: true; questions: Question[]; skipped: number } | { ok: false; reason: string };
 
-/**
- * The questions of a preview. Nothing is made while a row is in error, unless the rows in
- * error are skipped; a file with no good row makes nothing either.
- */
+/** The questions of a preview, all at once (see {@link importPlan}). */
 export function importedQuestions(
   preview: ImportPreview,
   options: BuildOptions & { skipRowsInError: boolean },
 ): ImportOutcome {
-  if (preview.fileProblem) return { ok: false, reason: preview.fileProblem };
-  const bad = rowsInError(preview);
-  if (bad.length > 0 && !options.skipRowsInError) {
-    const count = bad.length === 1 ? '1 row is' : `${bad.length} rows are`;
-    return { ok: false, reason: `${count} in error: fix them or skip the rows in error.` };
-  }
-  const good = preview.rows.filter((row) => row.problems.length === 0);
-  if (good.length === 0) return { ok: false, reason: 'The file holds no question to import.' };
+  const plan = importPlan(preview, options.skipRowsInError);
+  if (!plan.ok) return plan;
   return {
     ok: true,
-    questions: good.map((row) => questionOf(row, options)),
-    skipped: bad.length,
+    questions: plan.rows.map((row) => questionOf(row, options)),
+    skipped: plan.skipped,
   };
+}
+
+/** What a new quiz made by an import needs, in the words of its fields on screen. */
+export function newQuizProblem(quiz: { name: string; category: string }): string | undefined {
+  const name = quiz.name.trim();
+  if (name === '') return 'Give the new quiz a name.';
+  if (name.length > MAX_QUIZ_NAME_LENGTH) {
+    return `The name of the new quiz is longer than ${MAX_QUIZ_NAME_LENGTH} characters.`;
+  }
+  if (quiz.category === '') return 'Pick a Category for the new quiz.';
+  return undefined;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { isStampedId, stampedId } from '../../shared/records/stamped-id';
 import { parseCsvQuestions } from './csv-questions';
 import type { ImportPreview } from './import-rules';
-import { importedQuestions, rowProblemLines, shuffled } from './import-rules';
+import { importedQuestions, newQuizProblem, rowProblemLines, shuffled } from './import-rules';
 import { parseOpenTriviaQuestions } from './open-trivia-questions';
 import { parseQuestionFile } from './question-file';
 
@@ -336,7 +336,13 @@ describe('the questions made', () => {
       'a row in error stops the import',
       csv('q,Easy,a,b', ',Easy,a,b'),
       false,
-      '1 row is in error: fix them or skip the rows in error.',
+      '1 row in error: tick Skip the rows in error or fix the file',
+    ],
+    [
+      'several rows in error say how many',
+      csv(',Easy,a,b', 'q,Hardest,a,b', 'r,Easy,a,a'),
+      false,
+      '3 rows in error: tick Skip the rows in error or fix the file',
     ],
     ['skipping leaves the good rows', csv('q,Easy,a,b', ',Easy,a,b', 'r,Easy,a,b'), true, [2, 1]],
     [
@@ -375,5 +381,21 @@ describe('the questions made', () => {
       `10,000 CSV rows parsed, checked and made into questions in ${elapsed.toFixed(1)} ms`,
     );
     expect(outcome.ok && outcome.questions.length).toBe(10_000);
+  });
+});
+
+describe('a new quiz made by an import', () => {
+  it.each<[string, { name: string; category: string }, string | undefined]>([
+    ['a name and a category', { name: 'Bank', category: 'Nature' }, undefined],
+    ['no name', { name: '  ', category: 'Nature' }, 'Give the new quiz a name.'],
+    [
+      'a name of 61 characters',
+      { name: 'x'.repeat(61), category: 'Nature' },
+      'The name of the new quiz is longer than 60 characters.',
+    ],
+    // Named as the field on screen is labelled, not as the record's field ("types").
+    ['no category', { name: 'Bank', category: '' }, 'Pick a Category for the new quiz.'],
+  ])('with %s', (_case, quiz, problem) => {
+    expect(newQuizProblem(quiz)).toBe(problem);
   });
 });

@@ -11,8 +11,11 @@ import {
   keyOf,
   questionCountLine,
   refOf,
+  choicePlace,
   removeChoice,
   removeQuestion,
+  restoreChoice,
+  restoreQuestion,
   saveQuestion,
   withIds,
 } from './question-rules';
@@ -147,6 +150,51 @@ describe('the list edits', () => {
     const result = removeQuestion(stored(), ref);
     expect(result.position).toBe(position);
     expect(result.questions.map((q) => q.id)).toEqual(left);
+  });
+});
+
+describe('undoing a removal', () => {
+  it.each<[string, EntryRef]>([
+    ['the first question', { id: 'QA' }],
+    ['a question in the middle', { id: 'QB' }],
+    ['the last question', { position: 2 }],
+  ])('puts %s back where it was, with its choices', (_name, ref) => {
+    const { questions, removed, position } = removeQuestion(stored(), ref);
+    expect(restoreQuestion(questions, removed as Question, position)).toEqual(stored());
+  });
+
+  it("keeps what was stored since: others' questions stay, a shorter list takes it last", () => {
+    const { questions, removed, position } = removeQuestion(stored(), { id: 'QC' });
+    const since = [...questions, { id: 'QN', name: 'New', difficulty: 'Easy' as const }];
+    expect(restoreQuestion(since, removed as Question, position).map((q) => q.id)).toEqual([
+      'QA',
+      'QB',
+      'QC',
+      'QN',
+    ]);
+    expect(restoreQuestion([], removed as Question, position).map((q) => q.id)).toEqual(['QC']);
+  });
+
+  it('does not put a question back twice', () => {
+    const { removed, position } = removeQuestion(stored(), { id: 'QA' });
+    expect(restoreQuestion(stored(), removed as Question, position)).toEqual(stored());
+  });
+
+  it.each<[string, Parameters<typeof choicePlace>[1]]>([
+    ['by id', { id: 'CD' }],
+    ['by position', { question: { id: 'QA' }, position: 0 }],
+  ])('puts a choice found %s back at its place in its question', (_name, ref) => {
+    const place = choicePlace(stored(), ref);
+    expect(place).toBeDefined();
+    expect(restoreChoice(removeChoice(stored(), ref), place!)).toEqual(stored());
+  });
+
+  it('leaves the list as it is when the choice is back already or its question is gone', () => {
+    const place = choicePlace(stored(), { id: 'CA' })!;
+    expect(restoreChoice(stored(), place)).toEqual(stored());
+    const withoutQuestion = removeQuestion(stored(), { id: 'QA' }).questions;
+    expect(restoreChoice(withoutQuestion, place)).toEqual(withoutQuestion);
+    expect(choicePlace(stored(), { id: 'NOPE' })).toBeUndefined();
   });
 });
 

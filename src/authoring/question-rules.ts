@@ -74,34 +74,95 @@ export function addChoice(
   );
 }
 
+/** Where a choice stands: its question, by id or position, and its place among the choices. */
+export interface ChoicePlace {
+  question: EntryRef;
+  position: number;
+  choice: Choice;
+}
+
 /**
- * Removes a choice: by id it is looked up across every question; by position, within the named
+ * Finds a choice: by id it is looked up across every question; by position, within the named
  * question. Questions without choices are passed over.
  */
+export function choicePlace(
+  questions: readonly Question[],
+  choice: { id: string } | { question: EntryRef; position: number },
+): ChoicePlace | undefined {
+  for (const [i, entry] of questions.entries()) {
+    const choices = entry.choices ?? [];
+    const at =
+      'id' in choice
+        ? choices.findIndex((candidate) => candidate.id === choice.id)
+        : i === indexOf(questions, choice.question)
+          ? choice.position
+          : -1;
+    const found = choices[at];
+    if (found) return { question: refOf(entry, i), position: at, choice: found };
+  }
+  return undefined;
+}
+
+/** Removes a choice (see {@link choicePlace}); an unknown one leaves the list as it was. */
 export function removeChoice(
   questions: readonly Question[],
   choice: { id: string } | { question: EntryRef; position: number },
 ): Question[] {
-  const questionAt = 'id' in choice ? -1 : indexOf(questions, choice.question);
-  return questions.map((entry, i) => {
-    if (!entry.choices) return entry;
-    const at =
-      'id' in choice
-        ? entry.choices.findIndex((candidate) => candidate.id === choice.id)
-        : i === questionAt && choice.position < entry.choices.length
-          ? choice.position
-          : -1;
-    return at < 0 ? entry : { ...entry, choices: entry.choices.filter((_, j) => j !== at) };
-  });
+  const place = choicePlace(questions, choice);
+  const at = place ? indexOf(questions, place.question) : -1;
+  return questions.map((entry, i) =>
+    i === at && place
+      ? { ...entry, choices: (entry.choices ?? []).filter((_, j) => j !== place.position) }
+      : entry,
+  );
 }
 
-/** Removes a question with its choices; `position` is where it was, -1 when not found. */
+/**
+ * Puts a removed choice back at its place in its question (last, when the question has fewer
+ * choices now). Nothing changes when the question is gone or holds that choice already.
+ */
+export function restoreChoice(questions: readonly Question[], place: ChoicePlace): Question[] {
+  const at = indexOf(questions, place.question);
+  const entry = questions[at];
+  const choices = entry?.choices ?? [];
+  if (!entry || (place.choice.id && choices.some((choice) => choice.id === place.choice.id))) {
+    return [...questions];
+  }
+  const restored = [...choices];
+  restored.splice(Math.min(place.position, restored.length), 0, place.choice);
+  return questions.map((question, i) => (i === at ? { ...question, choices: restored } : question));
+}
+
+/**
+ * Removes a question with its choices; `position` is where it was, -1 when not found, and
+ * `removed` the question itself, to put back.
+ */
 export function removeQuestion(
   questions: readonly Question[],
   question: EntryRef,
-): { questions: Question[]; position: number } {
+): { questions: Question[]; position: number; removed?: Question } {
   const position = indexOf(questions, question);
-  return { questions: questions.filter((_, i) => i !== position), position };
+  const removed = questions[position];
+  return {
+    questions: questions.filter((_, i) => i !== position),
+    position,
+    ...(removed && { removed }),
+  };
+}
+
+/**
+ * Puts a removed question back at its position (last, when the list is shorter now), with its
+ * choices; a question whose id is in the list again is not put twice.
+ */
+export function restoreQuestion(
+  questions: readonly Question[],
+  removed: Question,
+  position: number,
+): Question[] {
+  if (removed.id && questions.some((question) => question.id === removed.id)) return [...questions];
+  const restored = [...questions];
+  restored.splice(Math.min(position, restored.length), 0, removed);
+  return restored;
 }
 
 /** What a question card holds when "Save" is pressed: its inputs, row by row as shown. */

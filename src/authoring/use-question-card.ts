@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { valuesEqual } from '../../shared/protocol';
 import type { Choice, Question } from '../../shared/records/records';
 import type { CardInputs, CardTyped } from './question-rules';
 import { cardInputs, choiceKey } from './question-rules';
@@ -13,6 +14,10 @@ export function useQuestionCard(
 ) {
   const typed = reactive<CardTyped>({ choices: {} });
   const inputs = computed(() => cardInputs(question(), typed));
+  /** Typed text that differs from what is stored: typing a value back as it was is no change. */
+  const unsaved = computed(
+    () => !valuesEqual(inputs.value, cardInputs(question(), { choices: {} })),
+  );
 
   function typeChoice(
     choice: Choice,
@@ -31,5 +36,5 @@ export function useQuestionCard(
     }
   }
 
-  return { typed, inputs, typeChoice, save };
+  return { typed, inputs, unsaved, typeChoice, save };
 }

@@ -10,8 +10,17 @@ import {
   sideOf,
 } from './card-rules';
 
+const choices = [
+  { name: 'right', correct: true },
+  { name: 'wrong', correct: false },
+];
 const questions = (...difficulties: Question['difficulty'][]): Question[] =>
-  difficulties.map((difficulty, i) => ({ difficulty, id: `Q${i}`, name: `q${i}` }));
+  difficulties.map((difficulty, i) => ({ difficulty, id: `Q${i}`, name: `q${i}`, choices }));
+/** The question "+ Question" stores, blank, and one whose correct choice is not yet ticked. */
+const drafts: Question[] = [
+  { difficulty: 'Easy', id: 'D0', name: '', choices: [{ name: '' }, { name: '' }] },
+  { difficulty: 'Hard', id: 'D1', name: 'd', choices: [{ name: 'True' }, { name: 'False' }] },
+];
 const answers = (...correct: (boolean | undefined)[]): UserQuestion[] =>
   correct.map((c, i) => ({
     questionId: `Q${i}`,
@@ -69,6 +78,19 @@ describe('the questions-left text', () => {
       answers(true, true, true),
       '-1 Questions Remaining',
     ],
+    ['only drafts', drafts, undefined, 'No Questions Yet'],
+    [
+      'drafts beside two questions',
+      [...questions('Easy', 'Hard'), ...drafts],
+      undefined,
+      '2 New Questions',
+    ],
+    [
+      'a draft beside one question answered correctly',
+      [...questions('Easy'), ...drafts],
+      answers(true),
+      '0 Question Remaining',
+    ],
   ])('with %s', (_name, quizQuestions, resultAnswers, text) => {
     const result = resultAnswers === undefined ? undefined : { questions: resultAnswers };
     expect(questionsLeftText({ questions: quizQuestions }, result)).toBe(text);
@@ -89,6 +111,11 @@ describe('the difficulty rows', () => {
 
   it('show 0 everywhere, Random included, for a quiz without questions', () => {
     expect(difficultyRows({}).map((row) => row.count)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('count no draft, Random included', () => {
+    const rows = difficultyRows({ questions: [...drafts, ...questions('Easy', 'Hard')] });
+    expect(rows.map((row) => row.count)).toEqual([1, 0, 1, 0, 2]);
   });
 });
 

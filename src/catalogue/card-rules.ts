@@ -1,5 +1,6 @@
 import type { Modifier } from '../../shared/protocol';
-import type { Profile, Question, Quiz, UserQuiz } from '../../shared/records/records';
+import { playableQuestions } from '../../shared/records/playable';
+import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
 import { difficultyList } from '../../shared/records/vocabularies';
 
 export type CardSide = 'front' | 'difficulty' | 'progress';
@@ -36,15 +37,21 @@ export const RANDOM = 'Random';
 export const CARD_DIFFICULTIES = [...difficultyList, RANDOM] as const;
 export type CardDifficulty = (typeof CARD_DIFFICULTIES)[number];
 
+/** The quiz's questions a player can be given: drafts are neither played nor counted. */
+export function playableCount(quiz: Pick<Quiz, 'questions'>): number {
+  return playableQuestions(quiz.questions).length;
+}
+
 export function questionCount(quiz: Pick<Quiz, 'questions'>, difficulty: string): number {
-  return (quiz.questions ?? []).filter((q: Question) => q.difficulty === difficulty).length;
+  return playableQuestions(quiz.questions).filter((q) => q.difficulty === difficulty).length;
 }
 
 /** The difficulty chooser's rows: the four difficulties with their counts, then "Random". */
 export function difficultyRows(quiz: Pick<Quiz, 'questions'>) {
+  const playable = playableQuestions(quiz.questions);
   return CARD_DIFFICULTIES.map((name) => ({
     name,
-    count: name === RANDOM ? (quiz.questions ?? []).length : questionCount(quiz, name),
+    count: name === RANDOM ? playable.length : playable.filter((q) => q.difficulty === name).length,
   }));
 }
 
@@ -54,14 +61,15 @@ export function correctAnswers(result: Pick<UserQuiz, 'questions'> | undefined):
 }
 
 /**
- * The line under a card's name. The singular follows the quiz's number of questions, not the
- * number shown, and the remainder is not clamped: answers to questions since removed count.
+ * The line under a card's name, of the questions players are given. The singular follows that
+ * number, not the number shown, and the remainder is not clamped: answers to questions since
+ * removed (or turned back into drafts) count.
  */
 export function questionsLeftText(
   quiz: Pick<Quiz, 'questions'>,
   result: Pick<UserQuiz, 'questions'> | undefined,
 ): string {
-  const total = (quiz.questions ?? []).length;
+  const total = playableCount(quiz);
   if (total === 0) return 'No Questions Yet';
   if ((result?.questions ?? []).length > 0) {
     const remaining = total - correctAnswers(result);

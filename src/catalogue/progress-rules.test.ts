@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { Question, UserQuestion } from '../../shared/records/records';
 import { barSize, progressAreas } from './progress-rules';
 
-const quiz = (...difficulties: Question['difficulty'][]) => ({
-  questions: difficulties.map((difficulty, i) => ({ difficulty, id: `Q${i}` })),
+const choices = [
+  { name: 'right', correct: true },
+  { name: 'wrong', correct: false },
+];
+const quiz = (...difficulties: Question['difficulty'][]): { questions: Question[] } => ({
+  questions: difficulties.map((difficulty, i) => ({
+    difficulty,
+    id: `Q${i}`,
+    name: `q${i}`,
+    choices,
+  })),
 });
 const answer = (difficulty: string, correct?: boolean): UserQuestion => ({
   difficulty,
@@ -32,6 +41,16 @@ describe('the progress rows', () => {
       ],
     });
     expect(rows.map((row) => `${row.is}/${row.of}`)).toEqual(['1/2', '1/1', '0/0', '0/1']);
+  });
+
+  it('count no draft among the questions of a difficulty', () => {
+    const { questions } = quiz('Easy', 'Easy', 'Hard');
+    const drafts: Question[] = [
+      { difficulty: 'Easy', id: 'blank', name: '', choices: [] },
+      { difficulty: 'Hard', id: 'unticked', name: 'q', choices: [{ name: 'a' }, { name: 'b' }] },
+    ];
+    const rows = progressAreas({ questions: [...questions, ...drafts] }, undefined);
+    expect(rows.map((row) => `${row.is}/${row.of}`)).toEqual(['0/2', '0/0', '0/1', '0/0']);
   });
 
   it('do not clamp more correct answers than questions', () => {

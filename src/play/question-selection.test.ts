@@ -9,7 +9,10 @@ const question = (id: string, difficulty: Difficulty = 'Easy'): Question => ({
   id,
   name: `Question ${id}`,
   difficulty,
-  choices: [{ id: `${id}-c`, name: 'A', correct: true }],
+  choices: [
+    { id: `${id}-a`, name: 'A', correct: true },
+    { id: `${id}-b`, name: 'B', correct: false },
+  ],
 });
 
 const questions = (count: number, difficulty: Difficulty = 'Easy') =>
@@ -57,6 +60,21 @@ describe('the candidates of a play', () => {
 
   it('are none for a quiz without a questions list', () => {
     expect(candidateQuestions(quizWith(undefined), 'Random')).toEqual([]);
+  });
+
+  it('leave out drafts, whichever way the play is chosen', () => {
+    const blank: Question = { id: 'new', name: '', difficulty: 'Easy', choices: [] };
+    const unticked: Question = {
+      ...question('tf', 'Easy'),
+      choices: [
+        { id: 'tf-t', name: 'True', correct: false },
+        { id: 'tf-f', name: 'False', correct: false },
+      ],
+    };
+    const quiz = quizWith([question('e1', 'Easy'), blank, unticked, question('e2', 'Easy')]);
+    expect(ids(candidateQuestions(quiz, 'Easy'))).toEqual(['e1', 'e2']);
+    expect(ids(candidateQuestions(quiz, 'Random'))).toEqual(['e1', 'e2']);
+    expect(candidateQuestions(quizWith([blank]), 'Easy')).toEqual([]);
   });
 });
 

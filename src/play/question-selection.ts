@@ -1,3 +1,4 @@
+import { playableQuestions } from '../../shared/records/playable';
 import type { Question, Quiz } from '../../shared/records/records';
 
 /** The most questions one play shows. */
@@ -9,13 +10,13 @@ export function isRandomDifficulty(difficulty: string): boolean {
 }
 
 /**
- * The questions a play at this difficulty draws from, in stored order. Stored difficulties are
- * the vocabulary's own spellings, so any other letter case matches none.
+ * The questions a play at this difficulty draws from, in stored order: drafts never. Stored
+ * difficulties are the vocabulary's own spellings, so any other letter case matches none.
  */
 export function candidateQuestions(quiz: Quiz, difficulty: string): Question[] {
-  const questions = quiz.questions ?? [];
+  const questions = playableQuestions(quiz.questions);
   return isRandomDifficulty(difficulty)
-    ? [...questions]
+    ? questions
     : questions.filter((question) => question.difficulty === difficulty);
 }
 

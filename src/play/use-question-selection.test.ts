@@ -5,7 +5,15 @@ import { createStateStore } from '../ui/state-store';
 import { PLAY_KEYS } from './play-keys';
 import { selectQuestionsOnce } from './use-question-selection';
 
-const question = (id: string): Question => ({ id, name: id, difficulty: 'Easy' });
+const question = (id: string): Question => ({
+  id,
+  name: id,
+  difficulty: 'Easy',
+  choices: [
+    { name: 'right', correct: true },
+    { name: 'wrong', correct: false },
+  ],
+});
 const quizWith = (ids: string[]): Quiz =>
   ({ _id: 'quiz1', name: 'Space', version: '1', questions: ids.map(question) }) as Quiz;
 

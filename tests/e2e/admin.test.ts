@@ -1,8 +1,8 @@
 /**
  * The admin dashboard as an administrator uses it, against the real server: tiles and counts,
  * a quiz created with its pictures and seen on a player's card, edits that keep what the form
- * leaves out, deletion after a confirmation, roles granted and taken live, the notice for
- * players, and the moderation queue.
+ * leaves out, deletion with one tap and its undo, roles granted and taken live after a
+ * confirmation, the notice for players, and the moderation queue.
  */
 import path from 'node:path';
 import type { Locator, Page, WebSocket } from 'playwright-core';
@@ -61,10 +61,20 @@ async function choose(page: Page, key: string, options: string[]) {
   await expect.poll(() => popover.count(), WAIT).toBe(0);
 }
 
-async function confirmAlert(page: Page, button: 'Delete' | 'Cancel') {
+async function confirmAlert(page: Page, button: string) {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: button }).click();
   await expect.poll(() => alert.count(), WAIT).toBe(0);
+}
+
+/** The toast a one-tap delete shows: Undo takes the delete back, letting it go sends it. */
+async function answerUndo(page: Page, message: string, action: 'undo' | 'let go') {
+  const toast = page.locator('ion-toast');
+  await expect.poll(() => toast.locator('.toast-message').last().textContent(), WAIT).toBe(message);
+  if (action === 'undo') await toast.getByRole('button', { name: 'Undo' }).click();
+  // As when its few seconds are over.
+  else await toast.last().evaluate((element: HTMLIonToastElement) => element.dismiss());
+  await expect.poll(() => toast.count(), WAIT).toBe(0);
 }
 
 const quizzes = async () => (await suite.server.app.store.find('quizzes')) as Quiz[];
@@ -195,8 +205,19 @@ describe('the admin dashboard', () => {
     const page = await adminAt(`/admin/Quizzes/${quiz._id}/edit`);
     await page.getByTestId('admin-form-Quizzes').waitFor();
     await typeInto(page, 'name', `${quiz.name} (edited)`);
+    // Leaving with the change unsaved asks first.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.locator('.alert-title').textContent(), WAIT)
+      .toBe('Discard your changes?');
+    await confirmAlert(page, 'Cancel');
+    expect(new URL(page.url()).pathname).toBe(`/admin/Quizzes/${quiz._id}/edit`);
     await page.getByTestId('admin-save').click();
     await page.getByTestId('admin-list-Quizzes').waitFor();
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').last().textContent(), WAIT)
+      .toBe('Saved');
     await expect
       .poll(async () => (await suite.server.app.store.get('quizzes', quiz._id))?.name, WAIT)
       .toBe(`${quiz.name} (edited)`);
@@ -265,7 +286,7 @@ describe('the admin dashboard', () => {
     });
   });
 
-  it('deletes a suggestion only after the confirmation', async () => {
+  it('deletes a suggestion with one tap, which Undo takes back', async () => {
     const suggestion: Suggestion = {
       _id: newDocumentId(),
       userID: 'someoneElse000000002',
@@ -278,16 +299,22 @@ describe('the admin dashboard', () => {
     const page = await adminAt('/admin/Suggestions');
     const row = page.getByTestId(`admin-row-${suggestion._id}`);
     await row.waitFor();
+    // No account has that id: it is shown as it is.
     expect(await row.locator('td').allTextContents()).toEqual(
       expect.arrayContaining([suggestion.userID, 'Please delete me']),
     );
     await row.getByTestId('admin-delete').click();
-    await confirmAlert(page, 'Cancel');
-    expect(await suite.server.app.store.get('suggestions', suggestion._id)).toBeDefined();
-    await row.getByTestId('admin-delete').click();
-    await confirmAlert(page, 'Delete');
     await expect.poll(() => row.count(), WAIT).toBe(0);
-    expect(await suite.server.app.store.get('suggestions', suggestion._id)).toBeUndefined();
+    await answerUndo(page, 'Record deleted', 'undo');
+    await row.waitFor();
+    expect(await suite.server.app.store.get('suggestions', suggestion._id)).toEqual(suggestion);
+
+    await row.getByTestId('admin-delete').click();
+    await answerUndo(page, 'Record deleted', 'let go');
+    await expect
+      .poll(() => suite.server.app.store.get('suggestions', suggestion._id), WAIT)
+      .toBeUndefined();
+    expect(await row.count()).toBe(0);
   });
 
   it('grants a player admin and takes it away, live in the player’s open app', async () => {
@@ -305,12 +332,18 @@ describe('the admin dashboard', () => {
     const page = await adminAt('/admin/users');
     const row = page.getByTestId(`admin-user-${player.email}`);
     await row.waitFor();
+    // A role change asks first; Cancel changes nothing.
     await row.getByTestId('toggle-admin').click();
+    await confirmAlert(page, 'Cancel');
+    expect(await row.getByTestId('user-roles').textContent()).toBe('user');
+    await row.getByTestId('toggle-admin').click();
+    await confirmAlert(page, 'Make admin');
     await expect.poll(() => row.getByTestId('user-roles').textContent(), WAIT).toContain('admin');
     await expect.poll(() => manage.isVisible(), WAIT).toBe(true);
     await dashboard.getByTestId('admin-tile-Quizzes').waitFor();
 
     await row.getByTestId('toggle-admin').click();
+    await confirmAlert(page, 'Take away admin');
     await expect.poll(() => row.getByTestId('user-roles').textContent(), WAIT).toBe('user');
     await expect.poll(() => manage.count(), WAIT).toBe(0);
     await dashboard.getByTestId('admin-notice').waitFor();
@@ -320,6 +353,17 @@ describe('the admin dashboard', () => {
   it('creates an account that can sign in', async () => {
     const page = await adminAt('/admin/users');
     const form = page.getByTestId('admin-new-account');
+    // An empty submit says what is missing, at each field.
+    await form.getByTestId('create-account').click();
+    await expect
+      .poll(() => form.getByTestId('new-account-email').locator('.error-text').isVisible(), WAIT)
+      .toBe(true);
+    expect(await form.getByTestId('new-account-email').textContent()).toContain(
+      'Please enter your e-mail address.',
+    );
+    expect(await form.getByTestId('new-account-password').textContent()).toContain(
+      'Please enter your password.',
+    );
     await form
       .getByTestId('new-account-email')
       .locator('input')
@@ -407,9 +451,9 @@ describe('the admin dashboard', () => {
     const [report] = await suite.server.app.store.find('reports', { userID: player.userId });
     expect(report).toMatchObject({ quizID: quiz._id });
 
-    // Handled: deleted after the confirmation.
+    // Handled: deleted with one tap, let go.
     await row.getByTestId('admin-delete').click();
-    await confirmAlert(page, 'Delete');
+    await answerUndo(page, 'Report deleted', 'let go');
     await expect
       .poll(() => suite.server.app.store.get('reports', report!._id), WAIT)
       .toBeUndefined();

@@ -410,14 +410,25 @@ describe('the question import', () => {
     await expect
       .poll(async () => (await page.getByTestId('import-summary').textContent())?.trim(), WAIT)
       .toBe('3 rows: 2 ready, 1 in error.');
-    expect(await page.getByTestId('import-preview').textContent()).toContain(
+    expect(await page.getByTestId('question-import').textContent()).toContain(
       'Row 3: the question is longer than 200 characters',
     );
     expect(await page.getByTestId('import-run').getAttribute('disabled')).not.toBeNull();
+    // A disabled Import says why, in the words on screen.
+    expect(await page.getByTestId('import-blocked').textContent()).toContain(
+      '1 row in error: tick Skip the rows in error or fix the file',
+    );
 
     await page.getByTestId('import-skip').click();
+    await expect
+      .poll(() => page.getByTestId('import-blocked').textContent(), WAIT)
+      .toContain('Give the new quiz a name.');
     await input(page.getByTestId('import-name')).fill('Imported bank');
+    await expect
+      .poll(() => page.getByTestId('import-blocked').textContent(), WAIT)
+      .toContain('Pick a Category for the new quiz.');
     await pick(page, page.getByTestId('import-category'), ['Nature'], 'radio');
+    await expect.poll(() => page.getByTestId('import-blocked').count(), WAIT).toBe(0);
     await screenshot(page, 'authoring-import-android');
     await page.getByTestId('import-run').click();
     await expect
@@ -461,6 +472,220 @@ describe('the question import', () => {
     await card.getByTestId('difficulty-Easy').click();
     await player.page.waitForURL('**/quiz/**');
     await expect.poll(() => player.page.getByTestId('page-text').textContent(), WAIT).toBe('1/4');
+  });
+});
+
+describe('saves and removals that answer', () => {
+  const cards = (page: Page) => page.getByTestId('question-card');
+  const toastMessage = (page: Page) => page.locator('ion-toast .toast-message').last();
+  const undo = (page: Page) => page.locator('ion-toast').getByRole('button', { name: 'Undo' });
+
+  it('says "Saved" when the details are stored', async () => {
+    const quiz = await newQuiz({ name: 'Saved details' });
+    const page = await adminAt(`/manage/editQuiz/${quiz._id}`);
+    const name = input(page.getByTestId('details-name'));
+    await expect.poll(() => name.inputValue(), WAIT).toBe('Saved details');
+    await name.fill('Saved details, renamed');
+    await page.getByTestId('details-save').click();
+    await expect.poll(() => toastMessage(page).textContent(), WAIT).toBe('Saved');
+    expect((await storedQuiz(quiz._id)).name).toBe('Saved details, renamed');
+  });
+
+  it('puts a removed question back, then a removed choice, with Undo', async () => {
+    const questions = [
+      {
+        id: 'QUNDO1',
+        name: 'First',
+        difficulty: 'Easy' as const,
+        choices: [
+          { id: 'CUNDO1', name: 'one', correct: true },
+          { id: 'CUNDO2', name: 'two', correct: false },
+        ],
+      },
+      { id: 'QUNDO2', name: 'Second', difficulty: 'Hard' as const, choices: [] },
+    ];
+    const quiz = await newQuiz({ name: 'Undo removals', questions });
+    const page = await adminAt(`/manage/addEdit/${quiz._id}`);
+    await expect.poll(() => cards(page).count(), WAIT).toBe(2);
+
+    await cards(page).first().getByTestId('card-remove').click();
+    await expect
+      .poll(async () => (await storedQuiz(quiz._id)).questions?.map((q) => q.id), WAIT)
+      .toEqual(['QUNDO2']);
+    await expect.poll(() => toastMessage(page).textContent(), WAIT).toBe('Question removed');
+    await undo(page).click();
+    await expect.poll(async () => (await storedQuiz(quiz._id)).questions, WAIT).toEqual(questions);
+    await expect.poll(() => cards(page).count(), WAIT).toBe(2);
+
+    await cards(page).first().getByTestId('choice-remove').nth(1).click();
+    await expect
+      .poll(async () => (await storedQuiz(quiz._id)).questions?.[0]?.choices?.length, WAIT)
+      .toBe(1);
+    await expect.poll(() => toastMessage(page).textContent(), WAIT).toBe('Choice removed');
+    await undo(page).click();
+    await expect.poll(async () => (await storedQuiz(quiz._id)).questions, WAIT).toEqual(questions);
+  });
+
+  it('asks before typed, unsaved text is left, by the back button, the history or the hardware key', async () => {
+    const quiz = await newQuiz({
+      name: 'Typed and left',
+      questions: [{ id: 'QLEAVE1', name: 'Stored', difficulty: 'Easy', choices: [] }],
+    });
+    const page = await adminAt('/manage');
+    // Far down a long list its entry is drawn once it comes near the screen.
+    await page.getByTestId(`manage-item-${quiz._id}`).scrollIntoViewIfNeeded();
+    await page.getByTestId(`manage-item-${quiz._id}`).getByTestId('add-questions').click();
+    await page.waitForURL(`**/manage/addEdit/${quiz._id}`);
+    const name = input(cards(page).first().getByTestId('question-name'));
+    await expect.poll(() => name.inputValue(), WAIT).toBe('Stored');
+    const alert = page.locator('ion-alert');
+    const answer = async (button: 'Cancel' | 'Discard') => {
+      await expect
+        .poll(() => alert.locator('.alert-title').textContent(), WAIT)
+        .toBe('Discard your changes?');
+      await alert.getByRole('button', { name: button }).click();
+      await alert.waitFor({ state: 'detached' });
+    };
+
+    // Typed back to what is stored is no change: nothing asks.
+    await name.fill('Typed');
+    await name.fill('Stored');
+    await page.getByTestId('back-button').click();
+    await page.waitForURL('**/manage');
+    await page.goBack();
+    await page.waitForURL(`**/manage/addEdit/${quiz._id}`);
+
+    await name.fill('Typed, not saved');
+    await page.getByTestId('back-button').click();
+    await answer('Cancel');
+    expect(new URL(page.url()).pathname).toBe(`/manage/addEdit/${quiz._id}`);
+    expect(await name.inputValue()).toBe('Typed, not saved');
+
+    await page.goBack();
+    await answer('Cancel');
+    await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe(`/manage/addEdit/${quiz._id}`);
+
+    // The hardware back button, as Ionic hands it to the page: asked first, then passed on.
+    await page.evaluate(() => {
+      const handlers: ((next: () => void) => void)[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (_priority: number, handler: (next: () => void) => void) =>
+              handlers.push(handler),
+          },
+        }),
+      );
+      for (const handler of handlers)
+        handler(() => document.body.setAttribute('data-went-on', 'yes'));
+    });
+    await answer('Discard');
+    await expect.poll(() => page.locator('body').getAttribute('data-went-on'), WAIT).toBe('yes');
+
+    await page.getByTestId('back-button').click();
+    await answer('Discard');
+    await page.waitForURL('**/manage');
+    expect((await storedQuiz(quiz._id)).questions?.[0]?.name).toBe('Stored');
+  });
+});
+
+describe('the manage list', () => {
+  it('says which quizzes players see, and finds quizzes by name, status and category', async () => {
+    const [alpha, beta] = [
+      await newQuiz({ name: 'Findable Alpha', status: 'Inactive', types: ['Music'] }),
+      await newQuiz({ name: 'Findable Béta', status: 'Active', types: ['Music', 'Books'] }),
+    ];
+    const page = await adminAt('/manage');
+    const items = page.locator('[data-testid^="manage-item-"]');
+    const quizzes = await allQuizzes();
+    await expect.poll(() => items.count(), WAIT).toBe(quizzes.length);
+    const seen = quizzes.filter((quiz) => quiz.status === 'Active').length;
+    expect(await page.getByTestId('manage-summary').textContent()).toBe(
+      `${quizzes.length} of ${quizzes.length} quizzes · ${seen} seen by players`,
+    );
+    const status = async (quiz: Quiz) => {
+      const item = page.getByTestId(`manage-item-${quiz._id}`);
+      await item.scrollIntoViewIfNeeded();
+      return item.getByTestId('manage-status').textContent();
+    };
+    expect([await status(alpha), await status(beta)].map((text) => text?.trim())).toEqual([
+      'Inactive',
+      'Active',
+    ]);
+
+    await input(page.getByTestId('manage-search')).fill('findable beta');
+    await expect.poll(() => items.count(), WAIT).toBe(1);
+    expect(await items.first().getAttribute('data-testid')).toBe(`manage-item-${beta._id}`);
+    await input(page.getByTestId('manage-search')).fill('FINDABLE');
+    await expect.poll(() => items.count(), WAIT).toBe(2);
+    await pick(page, page.getByTestId('manage-status-filter'), ['Inactive'], 'radio');
+    await expect.poll(() => items.count(), WAIT).toBe(1);
+    expect(await items.first().getAttribute('data-testid')).toBe(`manage-item-${alpha._id}`);
+    expect(await page.getByTestId('manage-summary').textContent()).toBe(
+      `1 of ${quizzes.length} quizzes · ${seen} seen by players`,
+    );
+    await pick(page, page.getByTestId('manage-status-filter'), ['All'], 'radio');
+    await pick(page, page.getByTestId('manage-category-filter'), ['Books'], 'radio');
+    await expect.poll(() => items.count(), WAIT).toBe(1);
+    expect(await items.first().getAttribute('data-testid')).toBe(`manage-item-${beta._id}`);
+  });
+});
+
+describe('a long import', () => {
+  it('of 1,000 rows shows its progress and cannot be started twice', async () => {
+    const rows = Array.from(
+      { length: 1000 },
+      (_, i) => `Long import question ${i}?,Medium,Right ${i},Wrong ${i},Also wrong ${i}`,
+    );
+    const file = ['question,difficulty,correct answer,wrong answer 1,wrong answer 2', ...rows];
+    const page = await adminAt('/manage');
+    await page.getByTestId('import-toggle').click();
+    await page.getByTestId('import-file').setInputFiles({
+      name: 'long.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(file.join('\n')),
+    });
+    await expect
+      .poll(async () => (await page.getByTestId('import-summary').textContent())?.trim(), WAIT)
+      .toBe('1000 rows: 1000 ready, 0 in error.');
+    await input(page.getByTestId('import-name')).fill('Long import');
+    await pick(page, page.getByTestId('import-category'), ['History'], 'radio');
+
+    // Every state the progress shows, and whether the button was disabled meanwhile.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { importSeen: string[] }).importSeen = seen;
+      new MutationObserver(() => {
+        const progress = document.querySelector('[data-testid=import-progress]');
+        const button = document.querySelector<HTMLIonButtonElement>('[data-testid=import-run]');
+        const text = progress?.textContent?.trim();
+        const state = `${text} | ${button?.disabled ? 'disabled' : 'enabled'}`;
+        if (text && seen.at(-1) !== state) seen.push(state);
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    // Two presses in one go: the second finds the import running.
+    await page.getByTestId('import-run').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect
+      .poll(() => page.getByTestId('import-done').textContent(), { ...WAIT, timeout: 60_000 })
+      .toContain('Imported 1000 questions into "Long import"');
+    const seen = await page.evaluate(
+      () => (window as unknown as { importSeen: string[] }).importSeen,
+    );
+    expect(seen).toContain('Preparing questions: 250 of 1,000 rows | disabled');
+    expect(seen).toContain('Saving 1,000 questions… | disabled');
+    expect(seen.every((state) => state.endsWith('| disabled'))).toBe(true);
+
+    const made = (await allQuizzes()).filter((quiz) => quiz.name === 'Long import');
+    expect(made).toHaveLength(1);
+    expect(made[0]?.questions).toHaveLength(1000);
   });
 });
 
