@@ -5,7 +5,9 @@
  */
 /* eslint-disable vue/one-component-per-file -- one small wrapper per Ionic element, side by side */
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import type { PropType } from 'vue';
 import { defineComponent, h } from 'vue';
 
 /** A short label in a coloured pill, such as a status; its slot is the text. */
@@ -38,5 +40,20 @@ export const KitSearchbar = defineComponent({
         'on:ionInput': (event: CustomEvent<{ value?: string | null }>) =>
           emit('update:modelValue', event.detail.value ?? ''),
       });
+  },
+});
+
+/**
+ * A progress bar: `determinate` fills to `value` (0 to 1), `indeterminate` runs without one.
+ * Other attributes (aria-labelledby…) pass to the element.
+ */
+export const KitProgressBar = defineComponent({
+  props: {
+    type: { type: String as PropType<'determinate' | 'indeterminate'>, default: 'determinate' },
+    value: { type: Number, default: undefined },
+  },
+  setup(props) {
+    defineProgressBar();
+    return () => h('ion-progress-bar', { type: props.type, value: props.value });
   },
 });
