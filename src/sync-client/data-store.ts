@@ -171,6 +171,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     setToken: signIn.setToken,
     signOut: () => signIn.setToken(null),
     status: connection.status,
+    restoredFromDevice: () => Boolean(options.restored),
     disconnect: connection.pause,
     reconnect: connection.resume,
     fileUrl: createFileUrl(caches, baseUrl, options.files),

@@ -160,6 +160,8 @@ export interface DataStore {
   setToken(token: string | null): void;
   signOut(): void;
   status(): ConnectionStatus;
+  /** Whether the caches started from records kept on the device, before the server answered. */
+  restoredFromDevice(): boolean;
   /** Closes the connection and stays offline until `reconnect`. */
   disconnect(): void;
   /** Connects now, closing the current socket if there is one. */
