@@ -3,3 +3,4 @@
 export { signInForms } from './sign-in-kit';
 export { SIGN_IN_SETTINGS } from './sign-in-settings';
 export { fieldProblem, normalizedEmail } from './form-rules';
+export { CAME_FROM_QUIZ } from './signed-in-notice';

@@ -1,5 +1,9 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { ALL_CATEGORY } from '../app-services/route-data';
 import { useApp } from '../app-services/use-app';
+import { showToast } from '../ui/toast';
+import { CAME_FROM_QUIZ, signedInNotice } from './signed-in-notice';
 import { createAuthClient } from './auth-client';
 import type { FieldMarks } from './sign-in-kit';
 import { fieldMarks, showsInNotice } from './sign-in-kit';
@@ -13,7 +17,9 @@ import { FIELDS, failureProblem, fieldProblem, formProblem, normalizedEmail } fr
  * connection in; the form stays busy until the store reports the user.
  */
 export function useSignInForm() {
-  const { store, config } = useApp();
+  const { store, config, collections } = useApp();
+  const route = useRoute();
+  const router = useRouter();
   const settings = useSignInSettings();
   const client = createAuthClient({ rootUrl: config.ROOT_URL });
 
@@ -30,9 +36,27 @@ export function useSignInForm() {
   watch(
     () => store.userId(),
     (userId) => {
-      if (userId !== null) awaitingUser.value = false;
+      if (userId === null || !awaitingUser.value) return;
+      awaitingUser.value = false;
+      announceSignIn();
     },
   );
+
+  /** The screen's body turns to "Log Out": the toast says what happened and leads on. */
+  function announceSignIn(): void {
+    const email = store.user()?.emails?.[0]?.address ?? '';
+    const quizId = route.query[CAME_FROM_QUIZ];
+    const quiz =
+      typeof quizId === 'string' ? collections.Quizzes.findOne({ _id: quizId }) : undefined;
+    const { message, action } = signedInNotice(email, quiz?.name);
+    void showToast(message, {
+      text: action.text,
+      handler: () =>
+        void (action.leadsTo === 'back'
+          ? router.back()
+          : router.push({ name: 'quizzes', params: { category: ALL_CATEGORY } })),
+    });
+  }
   watch(values, () => {
     problem.value = null;
   });
