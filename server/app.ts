@@ -16,13 +16,15 @@ import { accountRoutes } from './accounts/routes';
 import type { SignInGuardOptions } from './accounts/sign-in-guard';
 import { DEFAULT_SIGN_IN_GUARD } from './accounts/sign-in-guard';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
+import { createMailer } from './accounts/mailer';
+import type { MailLimitOptions } from './accounts/password-reset';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
 import { openPostgresStore } from './storage/postgres';
 import type { PostgresStore } from './storage/postgres';
 import { openSqliteStore } from './storage/sqlite';
 import type { SqliteStore } from './storage/sqlite';
-import type { Store } from './storage/store';
+import type { Store, StoreTransaction } from './storage/store';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
 import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
@@ -48,6 +50,8 @@ export interface DataDefinition {
   /** Server work after committed changes, e.g. values derived from other records. */
   reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
+  /** What a deleted account takes with it, and its id taken off the records that stay. */
+  forgetUser?: (tx: StoreTransaction, userId: string) => Promise<void>;
 }
 
 export interface AppOptions {
@@ -84,6 +88,11 @@ export interface AppOptions {
   signInGuard?: SignInGuardOptions | false;
   /** How long a session lasts, in seconds (tests shorten it). */
   sessionExpiresIn?: number;
+  /** Where mail goes out; unset, mails are printed on the console. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Reset mails per account; false turns the limit off (some tests). */
+  resetMailLimit?: MailLimitOptions | false;
   /** How long a client may leave its messages unread before it is closed. */
   stallTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
@@ -142,6 +151,10 @@ async function openAccounts(
     onAccountChanged: (userId: string) => app.hub?.accountChanged(userId),
     announceAccountChange: (userId: string) => notices.publish(userId),
     sessionExpiresIn: options.sessionExpiresIn,
+    mailer: createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom }),
+    onMailError: (error: unknown) => app.log.error({ err: error }, 'a mail could not be sent'),
+    resetMailLimit: options.resetMailLimit,
+    forgetUser: options.data.forgetUser,
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
