@@ -116,5 +116,22 @@ export function useSignInForm() {
     store.setToken(outcome.token);
   }
 
-  return { mode, values, busy, marks, notice, blamedField, leave, switchMode, submit };
+  /** To the reset screen, with the address typed so far. */
+  function forgotPassword(): void {
+    const email = normalizedEmail(values.email);
+    void router.push({ name: 'resetPassword', query: email ? { email } : {} });
+  }
+
+  return {
+    mode,
+    values,
+    busy,
+    marks,
+    notice,
+    blamedField,
+    leave,
+    switchMode,
+    submit,
+    forgotPassword,
+  };
 }
