@@ -1,3 +1,4 @@
+import { until } from '@vueuse/core';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { ALL_CATEGORY } from '../app-services/route-data';
@@ -10,6 +11,9 @@ import { fieldMarks, showsInNotice } from './sign-in-kit';
 import { useSignInSettings } from './use-sign-in-settings';
 import type { FormField, FormMode, FormProblem, FormValues } from './form-rules';
 import { FIELDS, failureProblem, fieldProblem, formProblem, normalizedEmail } from './form-rules';
+
+/** How long the store may take to report the signed-in user before the toast is left out. */
+const USER_WAIT_MS = 15_000;
 
 /**
  * The sign-in and create-account form: checks before sending, the request, its messages and
@@ -36,13 +40,14 @@ export function useSignInForm() {
   watch(
     () => store.userId(),
     (userId) => {
-      if (userId === null || !awaitingUser.value) return;
-      awaitingUser.value = false;
-      announceSignIn();
+      if (userId !== null) awaitingUser.value = false;
     },
   );
 
-  /** The screen's body turns to "Log Out": the toast says what happened and leads on. */
+  /**
+   * The screen's body turns to "Log Out" and this form goes: the toast says what happened and
+   * leads on. Called by the sign-in itself, which outlives the form.
+   */
   function announceSignIn(): void {
     const email = store.user()?.emails?.[0]?.address ?? '';
     const quizId = route.query[CAME_FROM_QUIZ];
@@ -114,6 +119,8 @@ export function useSignInForm() {
     values.password = '';
     values.passwordAgain = '';
     store.setToken(outcome.token);
+    await until(() => store.userId()).not.toBeNull({ timeout: USER_WAIT_MS });
+    if (store.userId() !== null) announceSignIn();
   }
 
   /** To the reset screen, with the address typed so far. */
