@@ -52,7 +52,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The first connection then reconciles as a reconnection does.
   if (options.restored) caches.restore(options.restored);
   const send = (message: ClientMessage) => connection.send(encodeMessage(message));
-  const signIn = createSignIn({ tokenStorage, send, log });
+  const signIn = createSignIn({ tokenStorage, send, log, restoredUser: options.restoredUser });
   const subscriptions = createSubscriptions({
     caches,
     send,

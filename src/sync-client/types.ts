@@ -79,6 +79,11 @@ export interface DataStoreOptions {
    * first connection's records are complete, which then replace them.
    */
   restored?: ReadonlyMap<string, readonly Doc[]>;
+  /**
+   * The user those records were kept for: taken as signed in, while a session token is kept,
+   * until the server says who the token belongs to.
+   */
+  restoredUser?: UserRecord | null;
 }
 
 /** A record as an insert gives it: every field of the record, the id optional. */
