@@ -4,6 +4,7 @@ import type { Quiz } from '../../shared/records/records';
 import type { AppServer } from './support/app-server';
 import type { AuditedScreen } from './support/accessibility-audit';
 import { describeScreenAudit } from './support/accessibility-audit';
+import { deviceCacheHoldsQuizzes } from './support/device-cache';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 const QUIZ = 'Space and Astronomy';
@@ -96,28 +97,10 @@ async function resultsWithPoints(page: Page, server: AppServer): Promise<void> {
   await page.getByTestId('points-earned').waitFor();
 }
 
-/** Whether the device cache holds the quizzes of nobody signed in. */
-const quizzesKept = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('trivolta-cache');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('documents')) return resolve(false);
-          const read = db.transaction('documents').objectStore('documents').get('documents:');
-          read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
-          read.onerror = () => resolve(false);
-          db.close();
-        };
-      }),
-  );
-
 /** The list kept on the device, then a reload that cannot reach the server: the offline line. */
 async function offlineLine(page: Page): Promise<void> {
   await cardsShown(page);
-  await expect.poll(() => quizzesKept(page), WAIT).toBe(true);
+  await expect.poll(() => deviceCacheHoldsQuizzes(page), WAIT).toBe(true);
   await page.routeWebSocket(/\/sync$/, (socket) => socket.close());
   await page.reload();
   await page.getByTestId('offline-status').waitFor();

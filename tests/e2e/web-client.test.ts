@@ -13,6 +13,7 @@ import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { setUpBrowser } from './support/browser-suite';
 import { PHONE_ADDRESS } from './support/phone-address';
+import { deviceCacheHoldsQuizzes } from './support/device-cache';
 import { openWithToken } from './support/session';
 
 const builtClient = path.resolve(import.meta.dirname, '../../dist');
@@ -55,26 +56,7 @@ async function madeOffline(page: Page, owner = '') {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 20_000,
   });
-  const kept = () =>
-    page.evaluate(
-      (part) =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('trivolta-cache');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('documents')) return resolve(false);
-            const read = db
-              .transaction('documents')
-              .objectStore('documents')
-              .get(`documents:${part}`);
-            read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
-            read.onerror = () => resolve(false);
-            db.close();
-          };
-        }),
-      owner,
-    );
+  const kept = () => deviceCacheHoldsQuizzes(page, owner);
   await expect.poll(kept, { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
