@@ -25,6 +25,7 @@ import {
   RESET_LINK_LIFETIME_S,
   ResetMailLimit,
   resetLink,
+  resetLinkBase,
   resetMail,
 } from './password-reset';
 
@@ -278,7 +279,7 @@ export async function createAccounts(options: AccountsOptions) {
   const config = authOptions(options, {
     sendResetLater: (user, token, request) => {
       if (resetLimit && !resetLimit.take(user.id)) return;
-      const appUrl = request?.headers.get(APP_URL_HEADER) ?? options.rootUrl;
+      const appUrl = resetLinkBase(request?.headers.get(APP_URL_HEADER) ?? null, options.rootUrl);
       mailer
         .send(resetMail(user.email, resetLink(appUrl, token)))
         .catch((error: unknown) => options.onMailError?.(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResetMailLimit, resetLink } from './password-reset';
+import { ResetMailLimit, resetLink, resetLinkBase } from './password-reset';
 
 describe('resetLink', () => {
   it.each([
@@ -25,5 +25,31 @@ describe('ResetMailLimit', () => {
     expect(limit.take('u2')).toBe(true);
     now = 1000;
     expect(limit.take('u1')).toBe(true);
+  });
+});
+
+describe('resetLinkBase', () => {
+  const configured = 'http://localhost:3000/';
+  it.each([
+    [
+      'the configured address',
+      'https://quiz.example/',
+      'https://quiz.example/',
+      'https://quiz.example/',
+    ],
+    [
+      'a phone on the local network',
+      'http://192.168.1.20:3000/',
+      configured,
+      'http://192.168.1.20:3000/',
+    ],
+    ['the machine itself', 'http://127.0.0.2:3000/', configured, 'http://127.0.0.2:3000/'],
+    ['a local name', 'http://quiz-box.local:3000/', configured, 'http://quiz-box.local:3000/'],
+    ['an IPv6 link-local address', 'http://[fe80::1]:3000/', configured, 'http://[fe80::1]:3000/'],
+    ['a public name a sender chose', 'https://attacker.example/', configured, configured],
+    ['a public address a sender chose', 'http://203.0.113.7/', configured, configured],
+    ['no address at all', null, configured, configured],
+  ])('leads to %s', (_case, requestUrl, configuredUrl, base) => {
+    expect(resetLinkBase(requestUrl, configuredUrl)).toBe(base);
   });
 });

@@ -5,6 +5,7 @@
  * mail links to the app's own screen with it; that screen sends the new password with the token,
  * which the library checks (not used, not expired), and every session of the account ends.
  */
+import { BlockList, isIP } from 'node:net';
 import { RESET_PASSWORD_PAGE, belowRoot } from '../../shared/protocol';
 import type { Mail } from './mailer';
 
@@ -14,7 +15,43 @@ export const RESET_LINK_LIFETIME_S = 30 * 60;
 /** The header in which the account routes pass the app's address for the request. */
 export const APP_URL_HEADER = 'x-trivolta-app-url';
 
-/** The link to the app's reset screen, below the app's address as the request saw it. */
+/** Addresses that reach this server only from the operator's own machine or network. */
+const LOCAL_NETWORKS = new BlockList();
+for (const [network, prefix] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, 'ipv6');
+}
+
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const version = isIP(host);
+  if (version !== 0) return LOCAL_NETWORKS.check(host, version === 4 ? 'ipv4' : 'ipv6');
+  return host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local');
+}
+
+/**
+ * Where a reset link leads: the configured address, or the address the request came by when
+ * none is configured, but only a local one. The request's host is the sender's to choose: a
+ * public name taken from it would let a stranger have a player's link sent to their own site.
+ */
+export function resetLinkBase(requestAppUrl: string | null, configuredUrl: string): string {
+  if (requestAppUrl === null || requestAppUrl === configuredUrl) return configuredUrl;
+  return isLocalHost(new URL(requestAppUrl).hostname) ? requestAppUrl : configuredUrl;
+}
+
+/** The link to the app's reset screen, below the app's address. */
 export function resetLink(appUrl: string, token: string): string {
   const url = new URL(belowRoot(RESET_PASSWORD_PAGE), appUrl);
   url.searchParams.set('token', token);
