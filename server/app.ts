@@ -18,6 +18,8 @@ import { DEFAULT_SIGN_IN_GUARD } from './accounts/sign-in-guard';
 import { lockedSqliteDialect } from './accounts/sqlite-dialect';
 import type { FaultLog } from './fault-log';
 import { createFaultLog } from './fault-log';
+import { createMailer } from './accounts/mailer';
+import type { MailLimitOptions } from './accounts/password-reset';
 import { IMAGES_COLLECTION, filesPlugin } from './files/files';
 import { httpErrorHandler } from './http-errors';
 import { SERVER_STATE_COLLECTION } from './seed/seed';
@@ -25,7 +27,7 @@ import { openPostgresStore } from './storage/postgres';
 import type { PostgresStore } from './storage/postgres';
 import { openSqliteStore } from './storage/sqlite';
 import type { SqliteStore } from './storage/sqlite';
-import type { Store } from './storage/store';
+import type { Store, StoreTransaction } from './storage/store';
 import { unavailability } from './storage/unavailable';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
@@ -52,6 +54,8 @@ export interface DataDefinition {
   /** Server work after committed changes, e.g. values derived from other records. */
   reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
+  /** What a deleted account takes with it, and its id taken off the records that stay. */
+  forgetUser?: (tx: StoreTransaction, userId: string) => Promise<void>;
 }
 
 export interface AppOptions {
@@ -88,6 +92,11 @@ export interface AppOptions {
   signInGuard?: SignInGuardOptions | false;
   /** How long a session lasts, in seconds (tests shorten it). */
   sessionExpiresIn?: number;
+  /** Where mail goes out; unset, mails are printed on the console. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Reset mails per account; false turns the limit off (some tests). */
+  resetMailLimit?: MailLimitOptions | false;
   /** How long a client may leave its messages unread before it is closed. */
   stallTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
@@ -159,6 +168,10 @@ async function openAccounts(
     onAccountChanged: (userId: string) => app.hub?.accountChanged(userId),
     announceAccountChange: (userId: string) => notices.publish(userId),
     sessionExpiresIn: options.sessionExpiresIn,
+    mailer: createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom }),
+    onMailError: (error: unknown) => app.log.error({ err: error }, 'a mail could not be sent'),
+    resetMailLimit: options.resetMailLimit,
+    forgetUser: options.data.forgetUser,
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),

@@ -31,6 +31,8 @@ async function main(): Promise<void> {
       appId: settings.appId,
       release: settings.release ?? `trivolta@${version}`,
       trustProxy: settings.trustProxy,
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
       logger: { level: settings.logLevel },
       data: appData,
     });

@@ -9,6 +9,12 @@ describe('server settings', () => {
     ['environment', [], { PORT: '5000', DATA_DIR: '/tmp/e' }, { port: 5000, dataDir: '/tmp/e' }],
     ['flags before environment', ['--port=4001'], { PORT: '5000' }, { port: 4001 }],
     [
+      'mail',
+      [],
+      { SMTP_URL: 'smtp://mail.example:587', MAIL_FROM: 'Quiz <quiz@example.com>' },
+      { smtpUrl: 'smtp://mail.example:587', mailFrom: 'Quiz <quiz@example.com>' },
+    ],
+    [
       'origins list',
       [],
       { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
@@ -42,6 +48,7 @@ describe('server settings', () => {
     [[], { ROOT_URL: 'https://quiz.example/app' }, /end in "\/"/],
     [[], { DATABASE_URL: 'mysql://db.example/trivolta' }, /PostgreSQL address/],
     [[], { TRUST_PROXY: 'true' }, /number of proxies/],
+    [[], { SMTP_URL: 'mail.example:25' }, /SMTP address/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);

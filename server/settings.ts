@@ -61,6 +61,9 @@ export interface ServerSettings {
   release: string | undefined;
   trustProxy: TrustProxy;
   logLevel: string;
+  /** Where mail goes out, `smtp://…` or `smtps://…`; unset, mails are printed on the console. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
 }
 
 /**
@@ -131,6 +134,10 @@ export function readServerSettings(
     }
     if (!url.pathname.endsWith('/')) throw new SettingsError('ROOT_URL must end in "/".');
   }
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must be an SMTP address, smtp://user:password@host:port.');
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
     throw new SettingsError(
@@ -158,5 +165,7 @@ export function readServerSettings(
     release: env.RELEASE || undefined,
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || undefined,
   };
 }

@@ -5,6 +5,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+// Dark screens when the system is set to dark.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import { startApp } from './shell/start';
 import { readStartPageConfig } from './shell/startup-config';

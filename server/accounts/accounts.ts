@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BetterAuthOptions } from 'better-auth';
 import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
-import { createAuthMiddleware } from 'better-auth/api';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../shared/protocol';
 import { ADMIN_ROLE } from '../../shared/protocol';
@@ -13,11 +13,23 @@ import {
   isWellFormedToken,
   valuesEqual,
 } from '../../shared/protocol';
-import type { Store } from '../storage/store';
+import type { Store, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { unavailability, untilAvailable } from '../storage/unavailable';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
+import type { Mailer } from './mailer';
+import { createMailer } from './mailer';
+import type { MailLimitOptions } from './password-reset';
+import {
+  APP_URL_HEADER,
+  DEFAULT_RESET_MAIL_LIMIT,
+  RESET_LINK_LIFETIME_S,
+  ResetMailLimit,
+  resetLink,
+  resetLinkBase,
+  resetMail,
+} from './password-reset';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
 export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
@@ -37,6 +49,9 @@ export interface RateLimitOptions {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { window: 60, signIn: 10, signUp: 5 };
+
+/** Reset links asked for per address, and its window in seconds. */
+const RESET_REQUESTS_PER_ADDRESS = { window: 15 * 60, max: 5 };
 
 export interface AccountsOptions {
   /** The accounts library's connection to the store's database. */
@@ -68,6 +83,17 @@ export interface AccountsOptions {
   announceAccountChange?: (userId: string) => Promise<void>;
   /** How long a session lasts, in seconds; default: the library's seven days. */
   sessionExpiresIn?: number;
+  /** The reset links' mail; default: printed on the console. */
+  mailer?: Mailer;
+  /** Reset mails per account; false turns the limit off (some tests). */
+  resetMailLimit?: MailLimitOptions | false;
+  /** Told of a failure to send a reset mail, which no answer may reveal. */
+  onMailError?: (error: unknown) => void;
+  /**
+   * Removes the app's records of a deleted account, in the transaction that also takes it off
+   * the "users" mirror (which signs its open connections out).
+   */
+  forgetUser?: (tx: StoreTransaction, userId: string) => Promise<void>;
 }
 
 interface AuthUser {
@@ -97,7 +123,12 @@ interface AccountHooks {
   mirrorLater: (user: AuthUser) => void;
   /** Runs inside the library's hook: must not wait for the database. */
   changedLater: (userId: string) => void;
+  /** Sends a reset link without waiting, so the answer takes alike long for any address. */
+  sendResetLater: (user: AuthUser, token: string, request: Request | undefined) => void;
 }
+
+/** Deleting one's account takes the password: a session left open on a shared device is not enough. */
+const NO_PASSWORD_TO_DELETE = 'Enter your password to delete the account.';
 
 /**
  * A new password ends the account's other sessions: a player's own change keeps only the
@@ -109,6 +140,15 @@ const passwordAndSignUpRules = {
   before: createAuthMiddleware(async (ctx) => {
     if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
       return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+    }
+    if (ctx.path === '/delete-user') {
+      const password = (ctx.body as { password?: unknown } | undefined)?.password;
+      if (typeof password !== 'string' || password === '') {
+        throw new APIError('BAD_REQUEST', {
+          message: NO_PASSWORD_TO_DELETE,
+          code: 'PASSWORD_REQUIRED',
+        });
+      }
     }
     if (ctx.path === '/sign-up/email') {
       const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
@@ -128,7 +168,14 @@ const passwordAndSignUpRules = {
   }),
 };
 
-function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: AccountHooks) {
+const DELETE_USER_PATH = `${AUTH_BASE_PATH}/delete-user`;
+const isAccountDeletion = (request: Request) =>
+  request.method === 'POST' && new URL(request.url).pathname === DELETE_USER_PATH;
+
+function authOptions(
+  options: AccountsOptions,
+  { mirrorLater, changedLater, sendResetLater }: AccountHooks,
+) {
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   return {
     database: options.database,
@@ -142,7 +189,16 @@ function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: Ac
       autoSignIn: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       maxPasswordLength: MAX_PASSWORD_LENGTH,
+      resetPasswordTokenExpiresIn: RESET_LINK_LIFETIME_S,
+      sendResetPassword: async (
+        { user, token }: { user: AuthUser; token: string },
+        request?: Request,
+      ) => sendResetLater(user, token, request),
+      // Whoever knew the old password is signed out everywhere.
+      revokeSessionsOnPasswordReset: true,
+      onPasswordReset: async ({ user }: { user: AuthUser }) => changedLater(user.id),
     },
+    user: { deleteUser: { enabled: true } },
     plugins: [admin({ defaultRole: 'user', adminRoles: [ADMIN_ROLE] }), bearer()],
     rateLimit: limits
       ? {
@@ -153,6 +209,9 @@ function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: Ac
           customRules: {
             '/sign-in/email': { window: limits.window, max: limits.signIn },
             '/sign-up/email': { window: limits.window, max: limits.signUp },
+            '/request-password-reset': RESET_REQUESTS_PER_ADDRESS,
+            '/reset-password': { window: limits.window, max: limits.signIn },
+            '/delete-user': { window: limits.window, max: limits.signIn },
           },
         }
       : { enabled: false },
@@ -220,7 +279,19 @@ export async function createAccounts(options: AccountsOptions) {
       .catch((error: unknown) => options.onError?.(error));
     return mirrors;
   };
+  const mailer = options.mailer ?? createMailer();
+  const resetLimit =
+    options.resetMailLimit === false
+      ? undefined
+      : new ResetMailLimit(options.resetMailLimit ?? DEFAULT_RESET_MAIL_LIMIT);
   const config = authOptions(options, {
+    sendResetLater: (user, token, request) => {
+      if (resetLimit && !resetLimit.take(user.id)) return;
+      const appUrl = resetLinkBase(request?.headers.get(APP_URL_HEADER) ?? null, options.rootUrl);
+      mailer
+        .send(resetMail(user.email, resetLink(appUrl, token)))
+        .catch((error: unknown) => options.onMailError?.(error));
+    },
     mirrorLater: (user) => {
       setImmediate(() => {
         if (!closed) void mirrorById(user.id);
@@ -228,14 +299,15 @@ export async function createAccounts(options: AccountsOptions) {
     },
     // Announced after the library let go of the database; a change made just before close is
     // still announced (`npm run admin` closes right after).
-    changedLater: (userId) => {
-      options.onAccountChanged?.(userId);
-      changes = changes
-        .then(() => new Promise((resolve) => setImmediate(resolve)))
-        .then(() => options.announceAccountChange?.(userId))
-        .catch((error: unknown) => options.onError?.(error));
-    },
+    changedLater: (userId) => accountChanged(userId),
   });
+  function accountChanged(userId: string): void {
+    options.onAccountChanged?.(userId);
+    changes = changes
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => options.announceAccountChange?.(userId))
+      .catch((error: unknown) => options.onError?.(error));
+  }
   const { runMigrations } = await getMigrations(config);
   await runMigrations();
   const auth = betterAuth(config);
@@ -261,6 +333,18 @@ export async function createAccounts(options: AccountsOptions) {
     const passing = unavailability(error) ?? (await databaseFault());
     if (!passing) return error;
     return new StoreError('unreachable', `The accounts database is unavailable (${passing})`);
+  }
+
+  const sessionUserId = async (request: Request) =>
+    (await auth.api.getSession({ headers: request.headers }))?.user.id;
+
+  /** Outside the library's hooks, which may hold the database: the mirror and the app's records. */
+  async function forget(userId: string): Promise<void> {
+    await options.store.transaction(async (tx) => {
+      await options.forgetUser?.(tx, userId);
+      await tx.remove(USERS_COLLECTION, userId);
+    });
+    accountChanged(userId);
   }
 
   const resolver: SessionResolver = {
@@ -310,8 +394,16 @@ export async function createAccounts(options: AccountsOptions) {
       await options.releaseDatabase?.();
     },
 
-    /** Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. */
-    handle: (request: Request): Promise<Response> => auth.handler(request),
+    /**
+     * Answers one request to the account endpoints under {@link AUTH_BASE_PATH}. A deleted
+     * account's records go before the answer, so the app finds none of them after it.
+     */
+    async handle(request: Request): Promise<Response> {
+      const deleting = isAccountDeletion(request) ? await sessionUserId(request) : undefined;
+      const response = await auth.handler(request);
+      if (deleting && response.ok) await forget(deleting);
+      return response;
+    },
 
     databaseFault,
 

@@ -4,6 +4,7 @@ import type { FaultLog } from '../fault-log';
 import { noteUnavailable, replyUnavailable } from '../http-errors';
 import type { Accounts } from './accounts';
 import { CLIENT_IP_HEADER } from './accounts';
+import { APP_URL_HEADER } from './password-reset';
 import type { SignInGuardOptions } from './sign-in-guard';
 import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from './sign-in-guard';
 
@@ -17,12 +18,14 @@ function emailOf(body: unknown): string | undefined {
 function toFetchRequest(request: FastifyRequest, baseUrl: string): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || name === CLIENT_IP_HEADER) continue;
+    if (value === undefined || name === CLIENT_IP_HEADER || name === APP_URL_HEADER) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
   // The address the rate limits count by, as Fastify resolved it (behind a proxy only when
   // trustProxy is on), so a client cannot pick its own.
   headers.set(CLIENT_IP_HEADER, request.ip);
+  // Where the reset mail's link leads: the app at the address this request came by.
+  headers.set(APP_URL_HEADER, baseUrl);
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body != null;
   return new Request(new URL(request.url, baseUrl), {
     method: request.method,

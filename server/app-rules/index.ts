@@ -4,6 +4,7 @@ import { writeSchemas } from '../../shared/records/write-schemas';
 import type { DataDefinition } from '../app';
 import { IMAGES_COLLECTION } from '../files/files';
 import { accessRules } from './access-rules';
+import { forgetUser } from './forget-user';
 import { playStatsCollections, playStatsMethods, pointsReaction } from './play-stats';
 import { appPublications } from './publications';
 
@@ -19,4 +20,5 @@ export const appData: DataDefinition = {
   methods: { ...quizMethods(), ...playStatsMethods() },
   reactions: [pointsReaction],
   schemas: writeSchemas,
+  forgetUser,
 };

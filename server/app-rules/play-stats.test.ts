@@ -123,7 +123,10 @@ describe('a reported play', () => {
     // A forged answer says its wrong choice is right; only the ids are read.
     claimed.answers[0] = { ...claimed.answers[0], correct: true } as (typeof claimed.answers)[0];
     const answer = await call(client, REPORT_PLAY_METHOD, claimed);
-    expect(answer).toEqual({ ok: true, result: { score: 1, attempt: 1 } });
+    expect(answer).toEqual({
+      ok: true,
+      result: { score: 1, attempt: 1, pointsEarned: 5, pointsTotal: 5 },
+    });
     expect(await attemptsOf(account.userId, quizId)).toEqual([
       { difficulty: 'Random', score: 1, attempt: 1, createdAt: expect.any(Date) },
     ]);
@@ -142,10 +145,11 @@ describe('a reported play', () => {
         await call(client, REPORT_PLAY_METHOD, report(quizId, [[RIVER, NILE]], { difficulty })),
       );
     }
+    // The river earns its points once; the total counts it once.
     expect(outcomes.map((o) => o.ok && o.result)).toEqual([
-      { score: 1, attempt: 1 },
-      { score: 1, attempt: 2 },
-      { score: 1, attempt: 3 },
+      { score: 1, attempt: 1, pointsEarned: 5, pointsTotal: 5 },
+      { score: 1, attempt: 2, pointsEarned: 0, pointsTotal: 5 },
+      { score: 1, attempt: 3, pointsEarned: 0, pointsTotal: 5 },
     ]);
     const history = (await profileOf(account.userId)).quizHistory ?? [];
     expect(history).toHaveLength(1);
@@ -183,7 +187,7 @@ describe('a reported play', () => {
     const client = await connect(account.token);
     expect(await call(client, REPORT_PLAY_METHOD, report(quizId, []))).toEqual({
       ok: true,
-      result: { score: 0, attempt: 1 },
+      result: { score: 0, attempt: 1, pointsEarned: 0, pointsTotal: 0 },
     });
     expect((await profileOf(account.userId)).quizHistory).toEqual([
       {
@@ -192,6 +196,41 @@ describe('a reported play', () => {
         attempts: [{ difficulty: 'Random', score: 0, attempt: 1, createdAt: expect.any(Date) }],
       },
     ]);
+  });
+
+  it.each([
+    ['with its result stored first, as a play finished online', true],
+    ['before its result reaches the store, as a play finished offline', false],
+  ])('counts its points %s', async (_case, resultFirst) => {
+    const quizId = await newQuiz();
+    const { client } = await newPlayer();
+    // An earlier play had the capital right; this one adds the river (Master: 5 points).
+    const earlier = report(quizId, [[CAPITAL, ROME]]);
+    expect(await call(client, REPORT_PLAY_METHOD, earlier)).toMatchObject({
+      result: { pointsEarned: 1, pointsTotal: 1 },
+    });
+    const stored = [{ questionId: CAPITAL, choice: { choiceId: ROME, correct: true } }];
+    await client.insert('userQuizzes', {
+      quizId,
+      timeCompleted: '0:00',
+      version: '1',
+      questions: stored,
+    });
+    const [result] = await server.app.store.find('userQuizzes', { quizId });
+    const merged = [...stored, { questionId: RIVER, choice: { choiceId: NILE, correct: true } }];
+    const writeResult = () =>
+      client.update('userQuizzes', result!._id, { $set: { version: '1', questions: merged } });
+    if (resultFirst) await writeResult();
+    const outcome = await call(
+      client,
+      REPORT_PLAY_METHOD,
+      report(quizId, [
+        [CAPITAL, ROME],
+        [RIVER, NILE],
+      ]),
+    );
+    if (!resultFirst) await writeResult();
+    expect(outcome).toMatchObject({ result: { pointsEarned: 5, pointsTotal: 6 } });
   });
 
   type Quizzes = { active: string; draft: string };

@@ -9,6 +9,7 @@ import type { CollectionDef, Doc } from '../../shared/protocol';
 import { CodedError, matches, valuesEqual } from '../../shared/protocol';
 import { collections } from '../../shared/records/collections';
 import type { PlayOutcome, QuestionStats } from '../../shared/records/play-stats';
+import type { CheckedAnswer } from '../../shared/records/play-stats';
 import {
   QUESTION_STATS_METHOD,
   REPORT_PLAY_METHOD,
@@ -17,7 +18,12 @@ import {
   parsePlayReport,
   scoreOf,
 } from '../../shared/records/play-stats';
-import { playerPoints } from '../../shared/records/points';
+import {
+  DIFFICULTY_POINTS,
+  isRightAnswer,
+  playerPoints,
+  questionsById,
+} from '../../shared/records/points';
 import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
 import { isDocumentId } from '../../shared/protocol/ids';
 import type { StoreChange } from '../storage/store';
@@ -39,8 +45,8 @@ const USER_QUIZZES = collections.UserQuizzes.name;
 /**
  * The server's own records: no rules, so no client sees or writes them. `playReports` holds
  * each applied play's outcome under its id; `questionTallies` one tally per quiz (by the quiz's
- * `_id`); `answeredQuestions` per player and quiz the questions answered so far;
- * `quizPointsKeys` as below.
+ * `_id`); `answeredQuestions` per player and quiz the questions answered so far, and those
+ * answered right (the points already reported as earned); `quizPointsKeys` as below.
  */
 export const PLAY_REPORTS = 'playReports';
 export const QUESTION_TALLIES = 'questionTallies';
@@ -76,15 +82,25 @@ async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: st
   return quiz;
 }
 
+interface AnsweredQuestions extends Doc {
+  userId: string;
+  quizId: string;
+  questionIds: string[];
+  rightQuestionIds?: string[];
+}
+
+/** The questions answered right by the checked answers. */
+const rightIds = (answers: readonly CheckedAnswer[]) =>
+  answers.filter((answer) => answer.right).map((answer) => answer.questionId);
+
 async function addToTally(
   tx: ServerTransaction,
-  userId: string,
+  answered: AnsweredQuestions | undefined,
   quizId: string,
-  answers: ReturnType<typeof checkAnswers>,
+  answers: readonly CheckedAnswer[],
 ): Promise<void> {
   if (answers.length === 0) return;
-  const [answered] = await tx.find(ANSWERED_QUESTIONS, { userId, quizId });
-  const before = new Set<string>((answered?.questionIds as string[] | undefined) ?? []);
+  const before = new Set<string>(answered?.questionIds ?? []);
   const tally = await tx.get(QUESTION_TALLIES, quizId);
   const questions = addPlayToTally(
     (tally?.questions as QuestionTally[] | undefined) ?? [],
@@ -93,10 +109,74 @@ async function addToTally(
   );
   if (tally) await tx.update(QUESTION_TALLIES, quizId, { $set: { questions } });
   else await tx.insert(QUESTION_TALLIES, { _id: quizId, questions });
+}
 
-  const questionIds = [...new Set([...before, ...answers.map((answer) => answer.questionId)])];
-  if (answered) await tx.update(ANSWERED_QUESTIONS, answered._id, { $set: { questionIds } });
-  else await tx.insert(ANSWERED_QUESTIONS, { userId, quizId, questionIds });
+/**
+ * The play's points: what its right answers add to those already credited for the quiz, and the
+ * player's total with this play's answers counted. The total counts the play whether or not its
+ * result write reached the store first (a play finished offline reports before it is merged):
+ * a right answer, once stored, is never replaced, so the union is what the store ends up with.
+ */
+async function playPoints(
+  tx: ServerTransaction,
+  userId: string,
+  quiz: Quiz,
+  answered: AnsweredQuestions | undefined,
+  answers: readonly CheckedAnswer[],
+): Promise<{ pointsEarned: number; pointsTotal: number; credited: string[] }> {
+  const results = (await tx.find(USER_QUIZZES, { createdBy: userId })) as UserQuiz[];
+  const quizIds = [...new Set([quiz._id, ...results.map((result) => result.quizId)])];
+  const quizzes = await Promise.all(
+    quizIds.map(async (id) => (id === quiz._id ? quiz : ((await tx.get(QUIZZES, id)) as Quiz))),
+  );
+  const questionsOf = new Map(quizIds.map((id, i) => [id, quizzes[i]?.questions]));
+  const played = answers.map((answer) => ({
+    questionId: answer.questionId,
+    choice: { choiceId: answer.choiceId },
+  }));
+  const { total } = playerPoints([...results, { quizId: quiz._id, questions: played }], (id) =>
+    questionsOf.get(id),
+  );
+
+  // Records kept before the right answers were: what the stored result already earns counts
+  // as credited, so an old quiz's first report after them claims no points twice.
+  const storedRight = () =>
+    results
+      .filter((result) => result.quizId === quiz._id)
+      .flatMap((result) => result.questions ?? [])
+      .filter((answer) => {
+        const question = answer.questionId && questionsById(quiz.questions).get(answer.questionId);
+        return question ? isRightAnswer(question, answer.choice?.choiceId) : false;
+      })
+      .flatMap((answer) => (answer.questionId ? [answer.questionId] : []));
+  const credited = new Set(
+    answered ? (answered.rightQuestionIds ?? storedRight()) : ([] as string[]),
+  );
+  const byId = questionsById(quiz.questions);
+  let earned = 0;
+  for (const id of rightIds(answers)) {
+    if (credited.has(id)) continue;
+    credited.add(id);
+    const difficulty = byId.get(id)?.difficulty;
+    earned += difficulty ? (DIFFICULTY_POINTS[difficulty] ?? 0) : 0;
+  }
+  return { pointsEarned: earned, pointsTotal: total, credited: [...credited] };
+}
+
+/** Keeps the questions this player has answered in the quiz, and those answered right. */
+async function keepAnswered(
+  tx: ServerTransaction,
+  answered: AnsweredQuestions | undefined,
+  key: { userId: string; quizId: string },
+  answers: readonly CheckedAnswer[],
+  credited: string[],
+): Promise<void> {
+  const questionIds = [
+    ...new Set([...(answered?.questionIds ?? []), ...answers.map((answer) => answer.questionId)]),
+  ];
+  const fields = { questionIds, rightQuestionIds: credited };
+  if (answered) await tx.update(ANSWERED_QUESTIONS, answered._id, { $set: fields });
+  else await tx.insert(ANSWERED_QUESTIONS, { ...key, ...fields });
 }
 
 async function reportPlay(ctx: MethodContext, report?: unknown): Promise<PlayOutcome> {
@@ -122,8 +202,14 @@ async function reportPlay(ctx: MethodContext, report?: unknown): Promise<PlayOut
     if (profile) await tx.update(PROFILES, profile._id, { $set: { quizHistory: history } });
     else await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: history });
 
-    await addToTally(tx, userId, quiz._id, answers);
-    const outcome: PlayOutcome = { score, attempt };
+    const [answered] = (await tx.find(ANSWERED_QUESTIONS, {
+      userId,
+      quizId: quiz._id,
+    })) as AnsweredQuestions[];
+    await addToTally(tx, answered, quiz._id, answers);
+    const { credited, ...points } = await playPoints(tx, userId, quiz, answered, answers);
+    await keepAnswered(tx, answered, { userId, quizId: quiz._id }, answers, credited);
+    const outcome: PlayOutcome = { score, attempt, ...points };
     await tx.insert(PLAY_REPORTS, { _id: play.playId, userId, quizId: quiz._id, outcome });
     return outcome;
   });

@@ -13,6 +13,11 @@ export const AUTH_BASE_PATH = '/api/auth';
 export const PHONE_UPDATE_PATH = '/api/phone-update';
 /** Answers which client the server serves now, as `{ clientVersion }`. */
 export const CLIENT_VERSION_PATH = '/api/client-version';
+/**
+ * The app's own screen that a password-reset mail links to, `?token=…` after it: a page of the
+ * client, which the server answers with the start page like any other.
+ */
+export const RESET_PASSWORD_PAGE = '/resetPassword';
 
 /**
  * What the server answers itself: every address above lies under one of these. Any other path

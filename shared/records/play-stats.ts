@@ -37,6 +37,13 @@ export interface PlayReport {
 export interface PlayOutcome {
   score: number;
   attempt: number;
+  /**
+   * The points this play added: its right answers to questions no earlier reported play of
+   * the player answered right. Absent from outcomes kept before points were reported.
+   */
+  pointsEarned?: number;
+  /** The player's points with this play counted, as the profile comes to show them. */
+  pointsTotal?: number;
 }
 
 function invalid(message: string): never {

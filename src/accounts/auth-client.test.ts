@@ -110,4 +110,26 @@ describe('createAuthClient', () => {
     const { client } = clientAnswering(answer);
     expect(await client.signIn('ada@example.com', 'pw')).toEqual(outcome);
   });
+
+  it('asks for a reset link, sets a new password, and deletes an account with its session', async () => {
+    const { client, sent } = clientAnswering(() => json(200, { status: true }));
+    expect(await client.requestPasswordReset('ada@example.com')).toEqual({ ok: true });
+    expect(await client.resetPassword('reset-token', 'new password 1')).toEqual({ ok: true });
+    expect(await client.deleteAccount('tok.signed', 'pw')).toEqual({ ok: true });
+    expect(sent.map((s) => [s.url.split('/auth/')[1], JSON.parse(String(s.init?.body))])).toEqual([
+      ['request-password-reset', { email: 'ada@example.com' }],
+      ['reset-password', { token: 'reset-token', newPassword: 'new password 1' }],
+      ['delete-user', { password: 'pw' }],
+    ]);
+    expect(new Headers(sent[2]?.init?.headers).get('authorization')).toBe('Bearer tok.signed');
+    expect(new Headers(sent[0]?.init?.headers).get('authorization')).toBeNull();
+  });
+
+  it('tells a refused action by its code', async () => {
+    const { client } = clientAnswering(() => json(400, { code: 'INVALID_PASSWORD' }));
+    expect(await client.deleteAccount('tok.signed', 'wrong')).toEqual({
+      ok: false,
+      failure: { kind: 'refused', status: 400, code: 'INVALID_PASSWORD' },
+    });
+  });
 });

@@ -2,11 +2,19 @@ import { AUTH_BASE_PATH, belowRoot } from '../../shared/protocol';
 import type { AuthFailure } from './form-rules';
 
 export type AuthOutcome = { ok: true; token: string } | { ok: false; failure: AuthFailure };
+/** The answer to a request that hands out no session. */
+export type ActionOutcome = { ok: true } | { ok: false; failure: AuthFailure };
 
 export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthOutcome>;
   /** Creates the account and signs it in. */
   signUp(email: string, password: string): Promise<AuthOutcome>;
+  /** Asks for a reset link by mail; answered alike whether or not the address has an account. */
+  requestPasswordReset(email: string): Promise<ActionOutcome>;
+  /** Sets a new password with the token of a reset link. */
+  resetPassword(token: string, newPassword: string): Promise<ActionOutcome>;
+  /** Deletes the signed-in account, confirmed by its password. */
+  deleteAccount(sessionToken: string, password: string): Promise<ActionOutcome>;
 }
 
 export interface AuthClientOptions {
@@ -40,6 +48,14 @@ async function outcomeOf(response: Response): Promise<AuthOutcome> {
     const token = response.headers.get(TOKEN_HEADER);
     return token ? { ok: true, token } : { ok: false, failure: { kind: 'no-token' } };
   }
+  return refusal(response);
+}
+
+async function actionOutcomeOf(response: Response): Promise<ActionOutcome> {
+  return response.ok ? { ok: true } : refusal(response);
+}
+
+async function refusal(response: Response): Promise<{ ok: false; failure: AuthFailure }> {
   const retryAfter = Number(response.headers.get(RETRY_AFTER_HEADER) ?? NaN);
   return {
     ok: false,
@@ -59,12 +75,20 @@ export function createAuthClient({
 }: AuthClientOptions): AuthClient {
   const base = rootUrl.replace(/\/*$/, '/');
 
-  async function post(path: string, body: Record<string, string>): Promise<AuthOutcome> {
+  async function post<T>(
+    path: string,
+    body: Record<string, string>,
+    answer: (response: Response) => Promise<T>,
+    sessionToken?: string,
+  ): Promise<T | { ok: false; failure: AuthFailure }> {
     let response: Response;
     try {
       response = await fetch(`${base}${belowRoot(AUTH_BASE_PATH)}/${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(sessionToken && { authorization: `Bearer ${sessionToken}` }),
+        },
         body: JSON.stringify(body),
         // The session travels as a bearer token, never as a cookie.
         credentials: 'omit',
@@ -72,11 +96,16 @@ export function createAuthClient({
     } catch {
       return { ok: false, failure: { kind: 'network' } };
     }
-    return outcomeOf(response);
+    return answer(response);
   }
 
   return {
-    signIn: (email, password) => post('sign-in/email', { email, password }),
-    signUp: (email, password) => post('sign-up/email', { email, password, name: '' }),
+    signIn: (email, password) => post('sign-in/email', { email, password }, outcomeOf),
+    signUp: (email, password) => post('sign-up/email', { email, password, name: '' }, outcomeOf),
+    requestPasswordReset: (email) => post('request-password-reset', { email }, actionOutcomeOf),
+    resetPassword: (token, newPassword) =>
+      post('reset-password', { token, newPassword }, actionOutcomeOf),
+    deleteAccount: (sessionToken, password) =>
+      post('delete-user', { password }, actionOutcomeOf, sessionToken),
   };
 }

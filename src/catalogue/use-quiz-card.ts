@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import type { Profile, Quiz, UserQuiz } from '../../shared/records/records';
 import { ownProfile } from '../app-services/own-profile';
 import { useApp } from '../app-services/use-app';
+import { CAME_FROM_QUIZ } from '../accounts';
 import type { CardDifficulty, CardSide, SideFlags } from './card-rules';
 import { KEPT_SIDES_KEY } from './kept-sides';
 import {
@@ -77,8 +78,9 @@ export function useQuizCard(quiz: () => Quiz) {
     if (own) collections.Profiles.update(own._id, favoriteToggle(own, quiz()._id));
   }
 
+  // The account screen offers the way back to this quiz once signed in.
   function login(): void {
-    void router.push({ name: 'userAccounts' });
+    void router.push({ name: 'userAccounts', query: { [CAME_FROM_QUIZ]: quiz()._id } });
   }
 
   return {

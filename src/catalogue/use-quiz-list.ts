@@ -18,10 +18,12 @@ export function useQuizList() {
   const hideMessage = () => local.set(NOTICE_KEY, false);
 
   // The poll belongs to this drawing, not to the screen: it runs on after the player leaves
-  // and ends once the quizzes are in, hiding the overlay wherever the player is.
+  // and ends once the quizzes are in, hiding the overlay wherever the player is. Quizzes kept
+  // on the device count as in: the list shows them, and the offline line says when the
+  // server is out of reach.
   onMounted(() => {
     const quizzes = subscriptions.quizzes;
-    if (quizzes.ready()) return;
+    if (quizzes.ready() || store.restoredFromDevice()) return;
     let waitedMs = 0;
     startRepeatingTimer(POLL_MS, (timer) => {
       waitedMs += POLL_MS;

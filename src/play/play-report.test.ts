@@ -7,6 +7,7 @@ import type { TokenStorage } from '../sync-client';
 import { createTestStore } from '../sync-client/testing/fake-server';
 import { createStateStore } from '../ui/state-store';
 import { PLAY_KEYS } from './play-keys';
+import { PLAY_OUTCOME_KEY, awaitOutcome, settleOutcome } from './play-outcome';
 import { createPlayReportAction, playReportOf } from './play-report';
 import { beginPlay, storeDraw } from './play-state';
 
@@ -75,14 +76,15 @@ function reporting({ signedIn = true } = {}) {
   env.flush();
   const logs: string[] = [];
   let ids = 0;
+  const state = playedState();
   const action = createPlayReportAction({
     store: env.store,
-    state: playedState(),
+    state,
     playDifficulty: () => 'Hard',
     log: (line) => logs.push(line),
     newPlayId: () => `${PLAY_ID}${++ids}`,
   });
-  return { ...env, action, reports, logs };
+  return { ...env, action, reports, logs, state };
 }
 
 /** Lets the awaited steps of the report run. */
@@ -201,5 +203,29 @@ describe('the finish action that reports the play', () => {
     flush();
     expect(server.sent('call')).toHaveLength(1);
     expect(logs).toEqual(['a finished play was not recorded: That quiz does not exist.']);
+  });
+
+  it.each([
+    [
+      'the points, once answered',
+      { score: 1, attempt: 1, pointsEarned: 3, pointsTotal: 40 },
+      { status: 'counted', earned: 3, total: 40 },
+    ],
+    ['nothing known of points the answer lacks', { score: 1, attempt: 1 }, { status: 'unknown' }],
+  ])('keeps for the results %s', async (_case, answer, kept) => {
+    const { action, flush, server, state } = reporting();
+    server.methods.set(REPORT_PLAY_METHOD, () => answer);
+    await action();
+    expect(state.get(PLAY_OUTCOME_KEY)).toEqual({ playId: `${PLAY_ID}1`, status: 'waiting' });
+    flush();
+    await settle();
+    expect(state.get(PLAY_OUTCOME_KEY)).toEqual({ playId: `${PLAY_ID}1`, ...kept });
+  });
+
+  it('leaves a later play’s points alone when an earlier answer comes late', () => {
+    const state = createStateStore();
+    awaitOutcome(state, 'second');
+    settleOutcome(state, 'first', { score: 1, attempt: 1, pointsEarned: 3, pointsTotal: 40 });
+    expect(state.get(PLAY_OUTCOME_KEY)).toEqual({ playId: 'second', status: 'waiting' });
   });
 });

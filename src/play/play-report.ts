@@ -12,6 +12,7 @@ import { newDocumentId } from '../../shared/protocol';
 import type { DataStore } from '../sync-client';
 import type { StateStore } from '../ui/state-store';
 import type { FinishAction } from './finish-actions';
+import { awaitOutcome, settleOutcome } from './play-outcome';
 import { playAnswers, playQuiz } from './play-state';
 import { isRandomDifficulty } from './question-selection';
 
@@ -65,14 +66,18 @@ export async function sendPlayReport(
 
 /**
  * The finish action. It does not wait for the server, so the actions after it (the
- * interstitial ad) run at once; signed out, nothing is reported.
+ * interstitial ad) run at once; signed out, nothing is reported. The answer, with the play's
+ * points, goes to the state store for the results.
  */
 export function createPlayReportAction(services: PlayReportServices): FinishAction {
   const { store, state, playDifficulty, newPlayId = newDocumentId } = services;
   return () => {
-    const player = store.userId();
-    if (!player) return;
+    if (!store.userId()) return;
     const report = playReportOf(state, playDifficulty(), newPlayId());
-    if (report) void sendPlayReport(services, report);
+    if (!report) return;
+    awaitOutcome(state, report.playId);
+    void sendPlayReport(services, report).then((outcome) =>
+      settleOutcome(state, report.playId, outcome),
+    );
   };
 }

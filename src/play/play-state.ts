@@ -2,6 +2,7 @@ import type { Choice, Question, Quiz } from '../../shared/records/records';
 import type { StateStore } from '../ui/state-store';
 import { answerRecord, recordAnswer } from './answers';
 import { PLAY_KEYS } from './play-keys';
+import { PLAY_OUTCOME_KEY } from './play-outcome';
 
 export const playQuiz = (state: StateStore) => state.get(PLAY_KEYS.quiz);
 export const drawnQuestions = (state: StateStore) => state.get(PLAY_KEYS.gatheredQuestions);
@@ -23,6 +24,7 @@ export function beginPlay(state: StateStore): void {
   state.set(PLAY_KEYS.isFinished, false);
   state.set(PLAY_KEYS.loc, 1);
   state.set(PLAY_KEYS.userQuestions, []);
+  state.set(PLAY_OUTCOME_KEY, undefined);
 }
 
 /** The selection's outcome for the screen. */

@@ -3,6 +3,7 @@ import { createRouter } from 'vue-router';
 import { adminRouteRecord } from '../admin';
 import { QuizListPage } from '../catalogue';
 import MainPage from './MainPage.vue';
+import { RESET_PASSWORD_PAGE } from '../../shared/protocol';
 
 type Layout = 'layout' | 'tabsLayout';
 type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -75,6 +76,13 @@ export const routeTable: readonly RouteEntry[] = [
     layout: 'layout',
     screen: 'userAccounts',
     component: () => import('../accounts/UserAccountsPage.vue'),
+  },
+  {
+    name: 'resetPassword',
+    path: RESET_PASSWORD_PAGE,
+    layout: 'layout',
+    screen: 'resetPassword',
+    component: () => import('../accounts/ResetPasswordPage.vue'),
   },
   {
     name: 'profile.info',

@@ -59,12 +59,14 @@ export async function startApp(config: RuntimeConfig): Promise<void> {
   };
   if (tokenStorage.get() !== null) loadSchemas();
   const deviceCache = createPersistentCache({ log: debugLog });
+  const deviceCopy = await deviceCache.load(tokenStorage.get() !== null);
   const store = createDataStore({
     url: syncSocketUrl(config.DATA_CONNECTION_URL, window.location.href),
     baseUrl: config.ROOT_URL.replace(/\/+$/, ''),
     files: { collection: collectionCatalogue.Images.name, path: IMAGES_PATH },
     tokenStorage,
-    restored: await deviceCache.load(tokenStorage.get() !== null),
+    restored: deviceCopy?.records,
+    restoredUser: deviceCopy?.user,
     // The record schemas, checked on this side before a write shows or is sent.
     schemas,
     log: debugLog,

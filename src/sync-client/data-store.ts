@@ -55,7 +55,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
   // The first connection then reconciles as a reconnection does.
   if (options.restored) caches.restore(options.restored);
   const send = (message: ClientMessage) => connection.send(encodeMessage(message));
-  const signIn = createSignIn({ tokenStorage, send, log });
+  const signIn = createSignIn({ tokenStorage, send, log, restoredUser: options.restoredUser });
   const subscriptions = createSubscriptions({
     caches,
     send,
@@ -188,6 +188,7 @@ export function createDataStore(options: DataStoreOptions): DataStore {
     setToken,
     signOut: () => setToken(null),
     status: connection.status,
+    restoredFromDevice: () => Boolean(options.restored),
     disconnect: connection.pause,
     reconnect: connection.resume,
     fileUrl: createFileUrl(caches, baseUrl, options.files),

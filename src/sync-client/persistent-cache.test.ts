@@ -23,8 +23,12 @@ function device() {
   const idbStore = createStore(`trivolta-test-${++databases}`, 'documents');
   const cache = createPersistentCache({ idbStore, quietMs: 0 });
   async function launch(token: string | null, serverQuizzes: { _id: string; name: string }[]) {
-    const restored = await cache.load(token !== null);
-    const env = createTestStore({ tokenStorage: tokenStorage(token), restored });
+    const kept = await cache.load(token !== null);
+    const env = createTestStore({
+      tokenStorage: tokenStorage(token),
+      restored: kept?.records,
+      restoredUser: kept?.user,
+    });
     env.server.tokens.set('t-player', PLAYER);
     env.server.publications.set('quizzes', { collection: 'quizzes', visible: () => true });
     env.server.publications.set('profiles', {
@@ -48,7 +52,7 @@ function device() {
     vi.waitFor(async () => {
       const part = await cache.load(signedIn);
       if (!part) throw new Error('nothing saved yet');
-      return part;
+      return part.records;
     });
   return { cache, launch, saved };
 }
@@ -82,6 +86,12 @@ describe('the document cache kept on the device', () => {
     expect((await phone.saved(true)).get('profiles')).toEqual([
       { _id: 'p1', userID: 'u1', points: 7 },
     ]);
+    // The next launch is the player's before the server answers: the device knows whose they are.
+    expect((await phone.cache.load(true))?.user).toEqual(PLAYER);
+    const offline = await phone.launch('t-player', QUIZZES);
+    expect(offline.store.userId()).toBe('u1');
+    expect(offline.profiles()).toHaveLength(1);
+    offline.store.dispose();
     // Nobody's part holds nothing yet: the player's records are not handed to a signed-out launch.
     expect(await phone.cache.load(false)).toBeUndefined();
 

@@ -2,7 +2,8 @@
 // nobody signed in, so a new launch draws what the last one had before the server answers.
 //
 // 1. At start-up `load` reads the part of whoever the last session belonged to (nobody's part
-//    when no session token is kept) and hands it to the data store as its restored records.
+//    when no session token is kept) and hands it to the data store as its restored records,
+//    with that user's record, so a launch without the server is signed in as the last one was.
 // 2. `keep` saves the shown records of the given collections once every subscription is ready,
 //    and again after each change, when the records have been quiet for a moment.
 // 3. When the signed-in user goes (a sign-out, or a session the server no longer takes), that
@@ -10,18 +11,26 @@
 import type { UseStore } from 'idb-keyval';
 import { createStore, del, get, set } from 'idb-keyval';
 import { watch } from 'vue';
-import type { Doc } from '../../shared/protocol';
+import type { Doc, UserRecord } from '../../shared/protocol';
 import type { DataStore, SubscriptionHandle } from './types';
 
 /** Whose part the last saved records are: a user id, or '' for nobody signed in. */
 const OWNER_KEY = 'owner';
 const partKey = (owner: string) => `documents:${owner}`;
+const userKey = (owner: string) => `user:${owner}`;
 
 type Part = Record<string, Doc[]>;
 
+/** What a launch finds on the device: the records by collection, and whose they are. */
+export interface DeviceCopy {
+  records: ReadonlyMap<string, readonly Doc[]>;
+  /** The signed-in user the records were kept for; null for nobody's part. */
+  user: UserRecord | null;
+}
+
 export interface PersistentCache {
   /** The records of the last session's owner, if this device kept any. */
-  load(signedIn: boolean): Promise<ReadonlyMap<string, readonly Doc[]> | undefined>;
+  load(signedIn: boolean): Promise<DeviceCopy | undefined>;
   /** Saves the collections' records from now on; returns a function that stops it. */
   keep(
     store: DataStore,
@@ -64,7 +73,9 @@ export function createPersistentCache(options: PersistentCacheOptions = {}): Per
       const owner = signedIn ? await get<string>(OWNER_KEY, db) : '';
       if (owner === undefined || (signedIn && owner === '')) return undefined;
       const part = await get<Part>(partKey(owner), db);
-      return part ? new Map(Object.entries(part)) : undefined;
+      if (!part) return undefined;
+      const user = owner === '' ? null : ((await get<UserRecord>(userKey(owner), db)) ?? null);
+      return { records: new Map(Object.entries(part)), user };
     });
   }
 
@@ -81,8 +92,13 @@ export function createPersistentCache(options: PersistentCacheOptions = {}): Per
         const part: Part = {};
         for (const name of collections) part[name] = [...store.collection(name).find().fetch()];
         const previous = await get<string>(OWNER_KEY, db);
-        if (previous && previous !== owner) await del(partKey(previous), db);
+        if (previous && previous !== owner) {
+          await del(partKey(previous), db);
+          await del(userKey(previous), db);
+        }
         await set(partKey(owner), part, db);
+        const user = store.user();
+        if (owner !== '' && user) await set(userKey(owner), user, db);
         await set(OWNER_KEY, owner, db);
       });
 
@@ -106,6 +122,7 @@ export function createPersistentCache(options: PersistentCacheOptions = {}): Per
           clearTimeout(timer);
           void quietly('forget a signed-out user', async (db) => {
             await del(partKey(previous), db);
+            await del(userKey(previous), db);
             if ((await get<string>(OWNER_KEY, db)) === previous) await del(OWNER_KEY, db);
           });
         }

@@ -8,6 +8,8 @@ export interface SignInOptions {
   tokenStorage: TokenStorage;
   send(message: ClientMessage): void;
   log(line: string): void;
+  /** Who the kept token belonged to last time: the user until the server answers. */
+  restoredUser?: UserRecord | null;
 }
 
 /**
@@ -19,6 +21,8 @@ export interface SignInOptions {
  *    token, which is then forgotten.
  * 3. A token kept since then, or later while connected, is sent as `login` (or `logout`); a
  *    `login` the server refuses is forgotten too.
+ * Before the first answer, a kept token counts as its last known user, so that a launch without
+ * the server works on that user's records; the server's answer has the last word.
  */
 export interface SignIn {
   /** The socket is open: says `connect`. */
@@ -50,8 +54,15 @@ export function memoryTokenStorage(): TokenStorage {
   };
 }
 
-export function createSignIn({ tokenStorage, send, log }: SignInOptions): SignIn {
-  const currentUser = shallowRef<UserRecord | null>(null);
+export function createSignIn({
+  tokenStorage,
+  send,
+  log,
+  restoredUser = null,
+}: SignInOptions): SignIn {
+  const currentUser = shallowRef<UserRecord | null>(
+    tokenStorage.get() === null ? null : deepFreeze(restoredUser),
+  );
   const isAdmin = computed(() => holdsAdminRole(currentUser.value?.roles));
   let handshakeDone = false;
   // The token the server knows this connection by.

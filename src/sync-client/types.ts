@@ -92,6 +92,11 @@ export interface DataStoreOptions {
    * first connection's records are complete, which then replace them.
    */
   restored?: ReadonlyMap<string, readonly Doc[]>;
+  /**
+   * The user those records were kept for: taken as signed in, while a session token is kept,
+   * until the server says who the token belongs to.
+   */
+  restoredUser?: UserRecord | null;
 }
 
 /** A record as an insert gives it: every field of the record, the id optional. */
@@ -186,6 +191,8 @@ export interface DataStore {
   setToken(token: string | null): void;
   signOut(): void;
   status(): ConnectionStatus;
+  /** Whether the caches started from records kept on the device, before the server answered. */
+  restoredFromDevice(): boolean;
   /** Closes the connection and stays offline until `reconnect`. */
   disconnect(): void;
   /** Connects now, closing the current socket if there is one. */

@@ -259,7 +259,10 @@ describe('the quiz card', () => {
     const quiz = active()[0] as Doc;
     expect(await card(page, quiz).locator('[data-testid=card-favorite]').count()).toBe(0);
     await card(page, quiz).locator('[data-testid=card-login]').click();
-    await page.waitForURL('**/userAccounts');
+    // The account screen is told the quiz, to offer the way back to it once signed in.
+    await page.waitForURL(
+      (url) => url.pathname === '/userAccounts' && url.searchParams.get('fromQuiz') === quiz._id,
+    );
     await page.context().close();
   });
 

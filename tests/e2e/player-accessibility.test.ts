@@ -4,6 +4,7 @@ import type { Quiz } from '../../shared/records/records';
 import type { AppServer } from './support/app-server';
 import type { AuditedScreen } from './support/accessibility-audit';
 import { describeScreenAudit } from './support/accessibility-audit';
+import { deviceCacheHoldsQuizzes } from './support/device-cache';
 
 const WAIT = { timeout: 15_000, interval: 100 };
 const QUIZ = 'Space and Astronomy';
@@ -88,6 +89,40 @@ async function playedTab(page: Page, server: AppServer): Promise<void> {
   await page.locator('[data-testid^=quiz-card-]').first().waitFor();
 }
 
+/** Plays to the results and waits for the back end's answer with the play's points. */
+async function resultsWithPoints(page: Page, server: AppServer): Promise<void> {
+  await playSlide(page, server);
+  while (await page.getByTestId('next').isVisible()) await page.getByTestId('next').click();
+  await page.getByTestId('finish').click();
+  await page.getByTestId('points-earned').waitFor();
+}
+
+/** The list kept on the device, then a reload that cannot reach the server: the offline line. */
+async function offlineLine(page: Page): Promise<void> {
+  await cardsShown(page);
+  await expect.poll(() => deviceCacheHoldsQuizzes(page), WAIT).toBe(true);
+  await page.routeWebSocket(/\/sync$/, (socket) => socket.close());
+  await page.reload();
+  await page.getByTestId('offline-status').waitFor();
+}
+
+async function spentResetLink(page: Page): Promise<void> {
+  await page.getByTestId('reset-new-password').locator('input').fill('another horse 2');
+  await page.getByTestId('reset-new-password-again').locator('input').fill('another horse 2');
+  await page.getByTestId('reset-submit').click();
+  await page.getByTestId('reset-message').waitFor();
+}
+
+async function signedInToast(page: Page): Promise<void> {
+  await page.getByTestId('auth-switch').click();
+  await page.getByTestId('auth-email').locator('input').fill(`toast-${Date.now()}@example.com`);
+  for (const field of ['auth-password', 'auth-password-again']) {
+    await page.getByTestId(field).locator('input').fill('correct horse 1');
+  }
+  await page.getByTestId('auth-submit').click();
+  await page.locator('ion-toast').waitFor();
+}
+
 const SCREENS: AuditedScreen[] = [
   { name: 'the quiz list', session: 'signedOut', open: cardsShown },
   {
@@ -169,6 +204,35 @@ const SCREENS: AuditedScreen[] = [
   },
   { name: 'the profile’s favorites', session: 'player', open: favoritesTab },
   { name: 'the profile’s played quizzes', session: 'player', open: playedTab },
+  { name: 'the results with the play’s points', session: 'player', open: resultsWithPoints },
+  { name: 'the offline line', session: 'signedOut', open: offlineLine },
+  {
+    name: 'the reset screen',
+    session: 'signedOut',
+    path: '/resetPassword',
+    open: (p) => p.getByTestId('reset-email').waitFor(),
+  },
+  {
+    name: 'the new password for a spent link',
+    session: 'signedOut',
+    path: '/resetPassword?token=abcdefabcdefabcdefabcdef',
+    open: spentResetLink,
+  },
+  {
+    name: 'the toast after creating an account',
+    session: 'signedOut',
+    path: '/userAccounts',
+    open: signedInToast,
+  },
+  {
+    name: 'the delete dialog',
+    session: 'player',
+    path: '/profile/info',
+    open: async (page) => {
+      await page.getByTestId('delete-account').click();
+      await page.locator('ion-alert input').waitFor();
+    },
+  },
   {
     name: 'the account screen, signed in',
     session: 'player',

@@ -7,12 +7,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appData } from '../../server/app-rules';
 import type { TestServer } from '../../server/testing/harness';
-import { startTestServer } from '../../server/testing/harness';
+import { signUp, startTestServer } from '../../server/testing/harness';
 import type { AppServer } from './support/app-server';
 import { startAppServer } from './support/app-server';
 import type { DeviceName } from './support/browser';
 import { setUpBrowser } from './support/browser-suite';
 import { PHONE_ADDRESS } from './support/phone-address';
+import { deviceCacheHoldsQuizzes } from './support/device-cache';
+import { openWithToken } from './support/session';
 
 const builtClient = path.resolve(import.meta.dirname, '../../dist');
 
@@ -20,30 +22,41 @@ const suite = setUpBrowser();
 
 const cards = (page: Page) => page.locator('[data-testid^=quiz-card-]');
 const overlay = (page: Page) => page.locator('.loading-overlay');
+const offlineStatus = (page: Page) => page.getByTestId('offline-status');
+
+/** Opens the first card, plays it at Easy taking each slide's first choice, and finishes. */
+async function playFirstQuiz(page: Page): Promise<string> {
+  const card = cards(page).first();
+  const quizId = ((await card.getAttribute('data-testid')) ?? '').replace('quiz-card-', '');
+  await card.getByTestId('card-header').click();
+  await card.getByTestId('difficulty-Easy').click();
+  await page.getByTestId('page-text').waitFor();
+  for (;;) {
+    await page.locator('.swiper-slide-active ion-radio').first().click();
+    if (await page.getByTestId('finish').isVisible()) break;
+    const before = await page.getByTestId('page-text').textContent();
+    await page.getByTestId('next').click();
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid=page-text]')?.textContent !== text,
+      before,
+    );
+  }
+  await page.getByTestId('finish').click();
+  await page.getByTestId('score').waitFor();
+  return quizId;
+}
 const withPort = (address: string, server: TestServer) =>
   `http://${address}:${new URL(server.url).port}/`;
 
-/** Waits until the service worker controls the page and the device cache holds the quizzes. */
-async function madeOffline(page: Page) {
+/**
+ * Waits until the service worker controls the page and the device cache holds the quizzes, in
+ * the part of the user signed in (nobody's part by default).
+ */
+async function madeOffline(page: Page, owner = '') {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 20_000,
   });
-  const kept = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('trivolta-cache');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('documents')) return resolve(false);
-            const read = db.transaction('documents').objectStore('documents').get('documents:');
-            read.onsuccess = () => resolve(Boolean(read.result?.quizzes?.length));
-            read.onerror = () => resolve(false);
-            db.close();
-          };
-        }),
-    );
+  const kept = () => deviceCacheHoldsQuizzes(page, owner);
   await expect.poll(kept, { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
@@ -170,7 +183,7 @@ describe('without the server', { retry: 2 }, () => {
   let context: BrowserContext;
   let page: Page;
 
-  it('reloads offline with the cached quizzes, says it cannot reach the server, and recovers', async () => {
+  it('reloads offline with the cached quizzes under the offline line, plays one, and recovers', async () => {
     context = await suite.newContext('ios');
     page = await context.newPage();
     await page.goto(server.url);
@@ -182,16 +195,22 @@ describe('without the server', { retry: 2 }, () => {
     await page.reload();
     await cards(page).first().waitFor({ timeout: 10_000 });
     expect(await cards(page).count()).toBe(online);
-    await page
-      .locator('.loading-overlay', { hasText: 'Cannot reach the server. Retrying…' })
-      .waitFor({ timeout: 10_000 });
+    await offlineStatus(page).waitFor({ timeout: 10_000 });
+    expect(await offlineStatus(page).textContent()).toContain('Offline — showing saved quizzes');
+    // Nothing covers the cards: the device's copy counts as the quizzes being in.
+    expect(await overlay(page).count()).toBe(0);
     await expect(
       cards(page).first().locator('[data-testid=card-picture] img').isVisible(),
     ).resolves.toBe(true);
+    await playFirstQuiz(page);
 
     server = await start();
-    await overlay(page).waitFor({ state: 'detached', timeout: 40_000 });
-    expect(await cards(page).count()).toBe(online);
+    // Retry connects at once rather than after the back-off.
+    await page.getByTestId('offline-retry').click();
+    await offlineStatus(page).waitFor({ state: 'detached', timeout: 40_000 });
+    // Back on the list, where the next test finds the page.
+    await page.getByTestId('all-quizzes').click();
+    await cards(page).first().waitFor();
   });
 
   it('picks up a new build: the open page on reconnecting, and the next load', async () => {
@@ -260,4 +279,43 @@ describe('without the server', { retry: 2 }, () => {
       await rm(newDir, { recursive: true, force: true });
     }
   }, 150_000);
+
+  it('keeps a signed-in player’s offline play and favorite, and sends both once back', async () => {
+    // The test before served a build it has since removed.
+    await server.stop();
+    server = await start();
+    const account = await signUp(server.url, 'offline-player@quiz.test');
+    const player = await suite.newContext('android');
+    const offlinePage = await player.newPage();
+    try {
+      await openWithToken(offlinePage, server.url, account.token, '/quizzes/All');
+      await cards(offlinePage).first().getByTestId('card-favorite').waitFor({ timeout: 15_000 });
+      await madeOffline(offlinePage, account.userId);
+
+      await server.stop();
+      await offlinePage.reload();
+      await offlineStatus(offlinePage).waitFor({ timeout: 10_000 });
+      const favorite = cards(offlinePage).first().getByTestId('card-favorite');
+      await favorite.click();
+      const quizId = await playFirstQuiz(offlinePage);
+      await offlinePage
+        .getByTestId('play-points')
+        .getByText('Your points are counted once the server answers.')
+        .waitFor();
+
+      server = await start();
+      await offlinePage.getByTestId('offline-retry').click();
+      await offlinePage.getByTestId('points-earned').waitFor({ timeout: 40_000 });
+      const { store } = server.app;
+      await expect
+        .poll(() => store.find('userQuizzes', { createdBy: account.userId }), {
+          timeout: 10_000,
+        })
+        .toHaveLength(1);
+      const [profile] = await store.find('profiles', { userID: account.userId });
+      expect(profile?.favorites).toEqual([quizId]);
+    } finally {
+      await player.close();
+    }
+  }, 120_000);
 });
