@@ -2,8 +2,10 @@
 // process of its own on a temporary SQLite file, and every baseline is a bare `ws` server in
 // another process too, so both sides cross the same process boundary:
 // 1. an administrator renames a demo quiz (a `$set` of its name) → a player's connection with
-//    the app's start-up subscriptions sees it; beside a bare echo of the same write's bytes;
-// 2. a player toggles a favorite → the player's other connection sees it; beside the same echo;
+//    the app's start-up subscriptions sees it; beside a bare echo of the same write's bytes, and
+//    beside the disk's floor: the same echo after one commit of those bytes to a bare SQLite
+//    file on the app's disk, with the app's pragmas (WAL, synchronous = FULL);
+// 2. a player toggles a favorite → the player's other connection sees it; beside the same two;
 // 3. one quiz rename → the last of 1,000 signed-in players' connections (start-up
 //    subscriptions, all in one child process with the writer, on its clock); beside a bare
 //    broadcast of the frame the app sent, to 1,000 connections of the same process;
@@ -169,13 +171,27 @@ function quizToRename(player: SyncTestClient): Quiz {
   return quiz;
 }
 
+/** A figure's samples beside its two baselines: the bare echo and the echo after a commit. */
 interface Samples {
   app: number[];
-  baseline: number[];
+  echo: number[];
+  floor: number[];
+}
+
+interface BaselineUrls {
+  echo: string;
+  floor: string;
+}
+
+async function baselines(urls: BaselineUrls, writes: readonly string[]) {
+  return {
+    echo: await echoRoundTrips(urls.echo, writes),
+    floor: await echoRoundTrips(urls.floor, writes),
+  };
 }
 
 /** Figure 1: the rename and the echo of its bytes, one after the other in each round. */
-async function renames(wsUrl: string, echoUrl: string, prepared: BenchDatabase) {
+async function renames(wsUrl: string, urls: BaselineUrls, prepared: BenchDatabase) {
   const admin = await subscribed(wsUrl, prepared.adminToken);
   const player = await subscribed(wsUrl, prepared.players[0].token);
   const quiz = quizToRename(player);
@@ -203,14 +219,14 @@ async function renames(wsUrl: string, echoUrl: string, prepared: BenchDatabase) 
   }
   admin.close();
   player.close();
-  const samples: Samples = { app, baseline: await echoRoundTrips(echoUrl, writes) };
+  const samples: Samples = { app, ...(await baselines(urls, writes)) };
   return { samples, questions: quiz.questions?.length ?? 0 };
 }
 
 /** Figure 2: the favorite toggled on one connection of a player, seen on the other. */
 async function favorites(
   wsUrl: string,
-  echoUrl: string,
+  urls: BaselineUrls,
   prepared: BenchDatabase,
 ): Promise<Samples> {
   const account = prepared.players[0];
@@ -247,7 +263,7 @@ async function favorites(
   }
   phone.close();
   tablet.close();
-  return { app, baseline: await echoRoundTrips(echoUrl, writes) };
+  return { app, ...(await baselines(urls, writes)) };
 }
 
 /** Figure 3: the rounds run in a child process of their own (fan-out-clients.ts). */
@@ -352,7 +368,7 @@ async function initialSyncs(prepared: BenchDatabase, cpuProfileDir: string | und
   const baselineCold: number[] = [];
   const baselineWarm: number[] = [];
   for (let i = 0; i < COLD_SYNCS; i++) {
-    const bare = await startBareServer(snapshotFile);
+    const bare = await startBareServer({ snapshotFile });
     try {
       baselineCold.push(await snapshotOnce(bare.url));
       if (i === COLD_SYNCS - 1) {
@@ -418,39 +434,45 @@ export async function benchSync(
       profiles: true,
     });
     const instance = await appInstance(prepared.dataDir, options.cpuProfileDir);
-    const bare = await startBareServer();
+    // The floor's file sits beside the app's database, on the same disk.
+    const bare = await startBareServer({ commitFile: path.join(prepared.dataDir, 'floor.sqlite') });
+    const urls: BaselineUrls = { echo: `${bare.url}/echo`, floor: `${bare.url}/durable-echo` };
     try {
       if (runs('rename')) {
         progress('renames');
-        const { samples, questions } = await renames(instance.wsUrl, `${bare.url}/echo`, prepared);
+        const { samples, questions } = await renames(instance.wsUrl, urls, prepared);
         rows.push(
           timeRow(
             "quiz renamed by an administrator → a player's connection, p50",
             samples.app,
-            samples.baseline,
+            samples.echo,
             0.5,
             8,
           ),
-          timeRow('the same, p99', samples.app, samples.baseline, 0.99, 8),
+          timeRow('the same, p99', samples.app, samples.echo, 0.99, 8),
+          timeRow('the same, p50, beside the floor', samples.app, samples.floor, 0.5, 1.3),
+          timeRow('the same, p99, beside the floor', samples.app, samples.floor, 0.99),
         );
         notes.push(
-          `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process`,
+          `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process; ` +
+            "the floor: that echo after one commit of the write's bytes to a bare SQLite file on the same disk, WAL and synchronous = FULL",
         );
       }
       if (runs('favorite')) {
         progress('favorites');
-        const samples = await favorites(instance.wsUrl, `${bare.url}/echo`, prepared);
+        const samples = await favorites(instance.wsUrl, urls, prepared);
         rows.push(
           timeRow(
             "favorite toggled → the player's other connection, p50",
             samples.app,
-            samples.baseline,
+            samples.echo,
             0.5,
             3,
           ),
+          timeRow('the same, p50, beside the floor', samples.app, samples.floor, 0.5, 1.3),
         );
         notes.push(
-          `favorite: ${FAVORITE_ROUND_TRIPS} toggles ($addToSet / $pullAll of favorites); baseline: the same echo of the write's bytes`,
+          `favorite: ${FAVORITE_ROUND_TRIPS} toggles ($addToSet / $pullAll of favorites); baselines: the same echo and floor of the write's bytes`,
         );
       }
       if (runs('fan-out')) {
