@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       appId: settings.appId,
       release: settings.release ?? `trivolta@${version}`,
       trustProxy: settings.trustProxy,
+      groupCommits: settings.groupCommits,
       logger: { level: settings.logLevel },
       data: appData,
     });

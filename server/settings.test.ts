@@ -22,6 +22,8 @@ describe('server settings', () => {
       { TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' },
       { trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'] },
     ],
+    ['grouped commits by default', [], {}, { groupCommits: true }],
+    ['grouped commits turned off', [], { GROUP_COMMITS: 'off' }, { groupCommits: false }],
     [
       'a PostgreSQL address',
       [],
@@ -43,6 +45,7 @@ describe('server settings', () => {
     [[], { DATABASE_URL: 'mysql://db.example/trivolta' }, /PostgreSQL address/],
     [[], { TRUST_PROXY: 'true' }, /number of proxies/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
+    [[], { GROUP_COMMITS: 'false' }, /"on" or "off"/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);
