@@ -1,5 +1,6 @@
 // Scale-out on PostgreSQL, every server in a process of its own and the players in two more:
-// finished-play merges per second with 200 connected players on SQLite (the baseline), on
+// finished-play merges per second with 200 connected players on SQLite, with the writes that
+// arrive together sharing one commit and (the baseline) each committed alone; the same on
 // PostgreSQL with one instance and with two; the time from a write on a client of instance 1
 // to the change on a client of instance 2, beside the same on one instance; and the server
 // memory of an idle subscribed connection on PostgreSQL, beside a bare WebSocket connection.
@@ -15,7 +16,7 @@ import { prepareBenchDatabase } from './support/bench-database';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
 import type { PlayersReport, PlayersRequest } from './support/players';
-import { kib, ms, percentile, ratio, report } from './support/stats';
+import { atLeast, goal, kib, ms, percentile, ratio, report } from './support/stats';
 import { IDLE_CONNECTIONS, idleMemory } from './sync';
 
 const PLAYERS = 200;
@@ -32,8 +33,14 @@ const prepare = (databaseUrl?: string) =>
 
 const tokensOf = (prepared: BenchDatabase) => prepared.players.map((player) => player.token);
 
+interface Merges {
+  perSecond: number;
+  /** Each merge's time from sending to its answer, in ms. */
+  latencies: number[];
+}
+
 /** Merges per second the instances acknowledge, the players split over them. */
-async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise<number> {
+async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise<Merges> {
   const share = Math.ceil(tokens.length / LOAD_PROCESSES);
   const children = Array.from({ length: LOAD_PROCESSES }, (_, i) => {
     const child = fork(path.join(import.meta.dirname, 'support/players.ts'), {
@@ -64,7 +71,10 @@ async function mergesPerSecond(instances: Instance[], tokens: string[]): Promise
   const results = (await Promise.race([Promise.all(reports), failed])).map(([result]) => result);
   const failures = results.reduce((sum, result) => sum + result.failures, 0);
   if (failures > 0) throw new Error(`${failures} merges were refused during the benchmark`);
-  return results.reduce((sum, result) => sum + result.merges, 0) / MERGE_SECONDS;
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.merges, 0) / MERGE_SECONDS,
+    latencies: results.flatMap((result) => result.latenciesMs),
+  };
 }
 
 /** From a quiz change by the administrator on `from` to its arrival on a client of `to`. */
@@ -101,6 +111,7 @@ async function withInstances<T>(
   prepared: BenchDatabase,
   count: number,
   run: (instances: Instance[]) => Promise<T>,
+  env?: Readonly<Record<string, string>>,
 ): Promise<T> {
   const instances: Instance[] = [];
   try {
@@ -112,6 +123,7 @@ async function withInstances<T>(
           dataDir,
           databaseUrl: prepared.databaseUrl,
           authSecret: AUTH_SECRET,
+          env,
         }),
       );
     }
@@ -121,25 +133,40 @@ async function withInstances<T>(
   }
 }
 
+/** Each write committed alone: the baseline of grouped commits. */
+const UNGROUPED = { GROUP_COMMITS: 'off' };
+
 export async function benchScale(): Promise<void> {
   const sqlite = await prepare();
-  const sqliteMerges = await withInstances(sqlite, 1, (instances) =>
+  const ungrouped = await withInstances(
+    sqlite,
+    1,
+    (instances) => mergesPerSecond(instances, tokensOf(sqlite)),
+    UNGROUPED,
+  );
+  progress(`SQLite, each write committed alone, ${ungrouped.perSecond.toFixed(0)} merges/s`);
+  const grouped = await withInstances(sqlite, 1, (instances) =>
     mergesPerSecond(instances, tokensOf(sqlite)),
   );
   await rm(sqlite.dataDir, { recursive: true, force: true });
+  const sqliteMerges = grouped.perSecond;
   progress(`SQLite, ${sqliteMerges.toFixed(0)} merges/s`);
 
   // fsync stays on: the write rate is the figure the capacity plan rests on.
   const cluster = await startPostgresCluster({ durable: true });
   try {
     const postgres = await prepare(await cluster.createDatabase());
-    const oneMerges = await withInstances(postgres, 1, (instances) =>
-      mergesPerSecond(instances, tokensOf(postgres)),
-    );
+    const oneMerges = (
+      await withInstances(postgres, 1, (instances) =>
+        mergesPerSecond(instances, tokensOf(postgres)),
+      )
+    ).perSecond;
     progress(`PostgreSQL, 1 instance, ${oneMerges.toFixed(0)} merges/s`);
-    const twoMerges = await withInstances(postgres, 2, (instances) =>
-      mergesPerSecond(instances, tokensOf(postgres)),
-    );
+    const twoMerges = (
+      await withInstances(postgres, 2, (instances) =>
+        mergesPerSecond(instances, tokensOf(postgres)),
+      )
+    ).perSecond;
     progress(`PostgreSQL, 2 instances, ${twoMerges.toFixed(0)} merges/s`);
     const [local, across] = await withInstances(postgres, 2, async ([a, b]) => {
       const first = a as Instance;
@@ -157,6 +184,24 @@ export async function benchScale(): Promise<void> {
       `Scale-out (${PLAYERS} players finishing plays for ${MERGE_SECONDS} s from ${LOAD_PROCESSES} processes; ` +
         `${ROUND_TRIPS} quiz changes; ${IDLE_CONNECTIONS} idle connections with the app's six subscriptions)`,
       [
+        {
+          measure: 'merges, SQLite, grouped commits (baseline: each committed alone)',
+          value: rate(grouped.perSecond),
+          baseline: rate(ungrouped.perSecond),
+          ratio: ratio(grouped.perSecond, ungrouped.perSecond),
+          goal: atLeast(grouped.perSecond, ungrouped.perSecond, 4),
+        },
+        {
+          measure: 'merge sent → answered, p99, grouped (baseline: each committed alone)',
+          value: ms(percentile(grouped.latencies, 0.99)),
+          baseline: ms(percentile(ungrouped.latencies, 0.99)),
+          ratio: ratio(percentile(grouped.latencies, 0.99), percentile(ungrouped.latencies, 0.99)),
+          goal: goal(
+            percentile(grouped.latencies, 0.99),
+            percentile(ungrouped.latencies, 0.99),
+            1.5,
+          ),
+        },
         {
           measure: 'merges, PostgreSQL, 1 instance (baseline: SQLite)',
           value: rate(oneMerges),

@@ -19,6 +19,8 @@ export async function startInstance(options: {
   execArgv?: readonly string[];
   /** The address to listen on and to reach it by; default 127.0.0.1. */
   host?: string;
+  /** More settings of the server's environment, such as `GROUP_COMMITS`. */
+  env?: Readonly<Record<string, string>>;
 }): Promise<Instance> {
   const host = options.host ?? '127.0.0.1';
   const port = await freePort();
@@ -38,6 +40,7 @@ export async function startInstance(options: {
         ...(options.databaseUrl && { DATABASE_URL: options.databaseUrl }),
         AUTH_SECRET: options.authSecret,
         LOG_LEVEL: 'warn',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
