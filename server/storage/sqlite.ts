@@ -8,6 +8,7 @@ import type { SqlDialect, SqlExecutor } from './sql/dialect';
 import { SqlStatements } from './sql/statements';
 import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
+import { StoredTexts } from './sql/stored-texts';
 import type { GroupResult, TransactionWork } from './sql/group';
 import { runWorks } from './sql/group';
 import type { Store } from './store';
@@ -149,6 +150,7 @@ class SqliteStoreImpl extends SqlStore implements SqliteStore {
       `SQLite store ${file}`,
       onListenerError,
       groupCommits,
+      new StoredTexts(),
     );
     this.writer = new SqliteExecutor(db);
   }

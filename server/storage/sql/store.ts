@@ -14,6 +14,7 @@ import type { SqlExecutor } from './dialect';
 import type { GroupResult, TransactionWork, WorkOutcome } from './group';
 import { SqlReader } from './reader';
 import type { SchemaStatement, SqlStatements } from './statements';
+import type { StoredTexts } from './stored-texts';
 import { SqlTransaction } from './transaction';
 
 /** An error's message on one line, for the messages of a store that cannot open. */
@@ -66,8 +67,10 @@ export abstract class SqlStore implements Store {
     onListenerError: ((error: unknown) => void) | undefined,
     /** Whether transactions asked for together share one commit. */
     private readonly groupCommits: boolean,
+    /** Records kept with their stored text, for an engine that reads records as text. */
+    private readonly texts?: StoredTexts,
   ) {
-    this.reader = new SqlReader(readerExecutor, statements);
+    this.reader = new SqlReader(readerExecutor, statements, texts && { texts, keep: false });
     this.onListenerError =
       onListenerError ?? ((error) => console.error('A store change listener failed', error));
     this.changes = new ChangeEmitter(this.onListenerError);
@@ -108,7 +111,12 @@ export abstract class SqlStore implements Store {
 
   /** A transaction's view of the store, over the executor of its connection. */
   protected newTransaction(executor: SqlExecutor): SqlTransaction {
-    return new SqlTransaction(executor, this.statements, (collection) => this.ensured(collection));
+    return new SqlTransaction(
+      executor,
+      this.statements,
+      (collection) => this.ensured(collection),
+      this.texts,
+    );
   }
 
   protected emit(changes: StoreChange[]): void {

@@ -1,4 +1,4 @@
-import { parse, stringify } from '../../../shared/protocol';
+import { stringify } from '../../../shared/protocol';
 import type { Doc } from '../../../shared/protocol';
 import { StoreError } from '../store';
 import type {
@@ -11,12 +11,13 @@ import type {
 import type { SqlDialect, SqlExecutor } from './dialect';
 import { SqlReader } from './reader';
 import type { Statement, SqlStatements } from './statements';
+import type { StoredTexts } from './stored-texts';
 
 interface Touched {
   collection: string;
   id: string;
-  /** The stored JSON, or null once removed. */
-  json: string | null;
+  /** The record as written (its stored text is `stringify(doc)`), or null once removed. */
+  doc: Doc | null;
 }
 
 function duplicateError(
@@ -46,8 +47,10 @@ export class SqlTransaction implements StoreTransaction {
     private readonly statements: SqlStatements,
     /** Throws for a collection the store never ensured. */
     private readonly ensured: (collection: string) => void,
+    /** The store's kept records: what this transaction reads and writes is kept there. */
+    private readonly texts?: StoredTexts,
   ) {
-    this.reader = new SqlReader(executor, statements);
+    this.reader = new SqlReader(executor, statements, texts && { texts, keep: true });
   }
 
   end(): void {
@@ -55,15 +58,12 @@ export class SqlTransaction implements StoreTransaction {
   }
 
   /**
-   * The last state of every record this transaction touched. A record inserted and removed
-   * again is reported as removed, which a listener that never saw it can simply ignore.
+   * The last state of every record this transaction touched: the records as they were written,
+   * not parsed back from what was stored. A record inserted and removed again is reported as
+   * removed, which a listener that never saw it can simply ignore.
    */
   changes(): StoreChange[] {
-    return [...this.touched.values()].map(({ collection, id, json }) => ({
-      collection,
-      id,
-      doc: json === null ? null : (parse(json) as Doc),
-    }));
+    return [...this.touched.values()];
   }
 
   private live(): void {
@@ -80,8 +80,10 @@ export class SqlTransaction implements StoreTransaction {
     return this.executor.run(sql, params);
   }
 
-  private touch(collection: string, id: string, json: string | null): void {
-    this.touched.set(`${collection}/${id}`, { collection, id, json });
+  private touch(collection: string, id: string, doc: Doc | null, json?: string): void {
+    this.touched.set(`${collection}/${id}`, { collection, id, doc });
+    // Kept before the commit: a rolled-back write's text differs from the row's, so is not used.
+    if (doc && json !== undefined) this.texts?.remember(collection, id, json, doc);
   }
 
   async get(collection: string, id: string): Promise<Doc | undefined> {
@@ -102,7 +104,7 @@ export class SqlTransaction implements StoreTransaction {
     } catch (error) {
       throw duplicateError(this.statements.dialect, error, collection, doc._id);
     }
-    this.touch(collection, doc._id, json);
+    this.touch(collection, doc._id, doc, json);
   }
 
   async replace(collection: string, doc: Doc): Promise<void> {
@@ -117,7 +119,7 @@ export class SqlTransaction implements StoreTransaction {
     if (changed === 0) {
       throw new StoreError('not-found', `In "${collection}", no record has _id "${doc._id}".`);
     }
-    this.touch(collection, doc._id, json);
+    this.touch(collection, doc._id, doc, json);
   }
 
   async remove(collection: string, id: string): Promise<boolean> {
