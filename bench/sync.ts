@@ -35,6 +35,7 @@ import { SyncTestClient } from '../server/testing/sync-client';
 import type { BenchDatabase } from './support/bench-database';
 import { prepareBenchDatabase } from './support/bench-database';
 import type { FanOutReport, FanOutRequest } from './support/fan-out-clients';
+import type { IdleClientsRequest } from './support/idle-clients';
 import type { Instance } from './support/instances';
 import { startBareServer, startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -65,20 +66,21 @@ async function echoServer() {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((r) => wss.close(r)) };
 }
 
-/** Heap and resident memory this process gains while a child holds `count` idle connections. */
+interface PerConnection {
+  heap: number;
+  rss: number;
+}
+
+/** Heap and resident memory this process gains while a child holds idle connections. */
 async function memoryPerConnection(
-  url: string,
-  mode: 'bare' | 'sync',
-): Promise<{ heap: number; rss: number }> {
+  request: Omit<IdleClientsRequest, 'count'>,
+): Promise<PerConnection> {
   collectGarbage();
   const before = process.memoryUsage();
-  const child = fork(
-    path.join(import.meta.dirname, 'support/idle-clients.ts'),
-    [url, String(IDLE_CONNECTIONS), mode],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
-  );
+  const child = fork(path.join(import.meta.dirname, 'support/idle-clients.ts'), {
+    execArgv: ['--import', 'tsx'],
+  });
+  child.send({ ...request, count: IDLE_CONNECTIONS } satisfies IdleClientsRequest);
   await once(child, 'message');
   await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
@@ -391,13 +393,32 @@ async function initialSyncs(prepared: BenchDatabase, cpuProfileDir: string | und
  */
 export async function idleMemory(databaseUrl?: string) {
   const echo = await echoServer();
-  const bare = await memoryPerConnection(echo.url, 'bare');
+  const bare = await memoryPerConnection({ url: echo.url, mode: 'bare' });
   await echo.close();
   const app = await startTestServer({ data: appData, databaseUrl });
   await prepareDatabase(app.app);
-  const sync = await memoryPerConnection(app.wsUrl, 'sync');
+  const sync = await memoryPerConnection({ url: app.wsUrl, mode: 'sync' });
   await app.destroy();
   return { bare, sync };
+}
+
+/**
+ * Idle connections each signed in as a player of its own, with the six subscriptions, on the
+ * prepared database's server in this process.
+ */
+async function signedInMemory(prepared: BenchDatabase): Promise<PerConnection> {
+  const tokens = prepared.players.map((player) => player.token);
+  if (tokens.length < IDLE_CONNECTIONS) throw new Error('too few players for the memory figure');
+  const app = await startTestServer({
+    data: appData,
+    dataDir: prepared.dataDir,
+    authSecret: AUTH_SECRET,
+  });
+  try {
+    return await memoryPerConnection({ url: app.wsUrl, mode: 'sync', tokens });
+  } finally {
+    await app.stop();
+  }
 }
 
 function timeRow(
@@ -425,8 +446,9 @@ export async function benchSync(
   const rows: ReportRow[] = [];
   const notes: string[] = [];
 
-  if (runs('rename') || runs('favorite') || runs('fan-out')) {
-    const playerCount = runs('fan-out') ? FAN_OUT_LISTENERS : 1;
+  let signedIn: PerConnection | undefined;
+  if (runs('rename') || runs('favorite') || runs('fan-out') || runs('memory')) {
+    const playerCount = runs('fan-out') || runs('memory') ? FAN_OUT_LISTENERS : 1;
     progress(`preparing ${playerCount} player(s) on the demo quizzes`);
     const prepared = await prepareBenchDatabase({
       authSecret: AUTH_SECRET,
@@ -498,6 +520,13 @@ export async function benchSync(
     } finally {
       await bare.stop();
       await instance.stop();
+    }
+    try {
+      if (runs('memory')) {
+        progress('idle signed-in connections');
+        signedIn = await signedInMemory(prepared);
+      }
+    } finally {
       await rm(prepared.dataDir, { recursive: true, force: true });
     }
   }
@@ -537,7 +566,7 @@ export async function benchSync(
     }
   }
 
-  if (runs('memory')) {
+  if (runs('memory') && signedIn) {
     progress('idle connections');
     const memory = await idleMemory();
     rows.push(
@@ -548,6 +577,13 @@ export async function benchSync(
         ratio: ratio(memory.sync.heap, memory.bare.heap),
       },
       {
+        measure: 'heap per idle signed-in connection (goal ≤ 10 KiB)',
+        value: kib(signedIn.heap),
+        baseline: kib(memory.bare.heap),
+        ratio: ratio(signedIn.heap, memory.bare.heap),
+        goal: `≤ 10 KiB ${signedIn.heap <= 10 * 1024 ? '(met)' : '(not met)'}`,
+      },
+      {
         measure: 'resident memory per idle connection',
         value: kib(memory.sync.rss),
         baseline: kib(memory.bare.rss),
@@ -555,7 +591,7 @@ export async function benchSync(
       },
     );
     notes.push(
-      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out; baseline: bare ws connections`,
+      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out, and as many signed in, each as a player of its own with a profile; baseline: bare ws connections`,
     );
   }
 
