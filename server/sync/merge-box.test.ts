@@ -46,6 +46,40 @@ describe('what a connection is sent', () => {
     expect(box.has('notes', 'n2')).toBe(true);
   });
 
+  it.each<[string, [op: 'include' | 'exclude', id: string, sub: string][], string, string[]]>([
+    ['records of another subscription than the first', [['include', 'n2', 's2']], 's1', ['n1']],
+    ['the same, dropping that one', [['include', 'n2', 's2']], 's2', ['n2']],
+    [
+      'a record that moved from one subscription to the other',
+      [
+        ['include', 'n1', 's2'],
+        ['exclude', 'n1', 's1'],
+      ],
+      's1',
+      [],
+    ],
+    [
+      'a record that is back with the first alone',
+      [
+        ['include', 'n2', 's2'],
+        ['include', 'n2', 's1'],
+        ['exclude', 'n2', 's2'],
+      ],
+      's1',
+      ['n1', 'n2'],
+    ],
+  ])('keeps which subscriptions hold %s', (_name, steps, dropped, removed) => {
+    const box = new MergeBox(dataMessages);
+    box.include('notes', note({}), 's1');
+    for (const [op, id, sub] of steps) {
+      if (op === 'include') box.include('notes', { _id: id }, sub);
+      else box.exclude('notes', id, sub);
+    }
+    const messages = box.dropSubscription(dropped);
+    expect(messages.map((message) => message.id).sort()).toEqual(removed);
+    expect(box.size).toBe(new Set(['n1', ...steps.map(([, id]) => id)]).size - removed.length);
+  });
+
   it('turns what it holds into a fresh box with the fewest messages', () => {
     const box = new MergeBox(dataMessages);
     box.include('notes', note({ t: 'same' }), 's1');
