@@ -1,5 +1,5 @@
 import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../shared/protocol';
-import { CodedError, matcher, ownEntry } from '../../shared/protocol';
+import { CodedError, ownEntry } from '../../shared/protocol';
 import type { FaultLog } from '../fault-log';
 import { createFaultLog } from '../fault-log';
 import type { Store, StoreChange } from '../storage/store';
@@ -7,6 +7,7 @@ import { unavailability } from '../storage/unavailable';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
+import { selectorPredicate } from './selector-predicate';
 import { SharedFrames } from './shared-frames';
 import type {
   ChangeReaction,
@@ -170,7 +171,7 @@ export class SyncHub implements SessionHost {
 
   private readonly plainReads: RuleReads = {
     find: (collection, selector) =>
-      this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean),
+      this.reads.find(collection, selector, selectorPredicate(selector)),
   };
 
   /**
@@ -180,7 +181,7 @@ export class SyncHub implements SessionHost {
   private watchingReads(session: SyncSession, subId: string, watches: Cursor[]): RuleReads {
     return {
       find: async (collection, selector) => {
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const read = new Set<string>();
         const watch: Cursor = {
           session,
@@ -233,7 +234,7 @@ export class SyncHub implements SessionHost {
           reads,
         );
         if (!selector) continue;
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const cursor: Cursor = {
           session,
           subId,
@@ -344,7 +345,7 @@ export class SyncHub implements SessionHost {
       visible: async (collection, narrow) => {
         const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
-        return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
+        return this.reads.find(collection, selector, selectorPredicate(selector));
       },
       log: (line) => this.log.debug({ method: name, userId: ctx.userId }, line),
     };
