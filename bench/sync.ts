@@ -71,22 +71,40 @@ interface PerConnection {
   rss: number;
 }
 
+/**
+ * Connections opened and closed before each memory figure, on either side: the code a server
+ * compiles as it first serves them is no part of what each connection holds.
+ */
+const WARM_UP_CONNECTIONS = 50;
+
+/** Opens `count` connections in a child process; resolves once they are open, with its stop. */
+async function idleClients(request: IdleClientsRequest): Promise<() => Promise<void>> {
+  const child = fork(path.join(import.meta.dirname, 'support/idle-clients.ts'), {
+    execArgv: ['--import', 'tsx'],
+  });
+  child.send(request);
+  await once(child, 'message');
+  return async () => {
+    child.send('stop');
+    await once(child, 'exit');
+  };
+}
+
 /** Heap and resident memory this process gains while a child holds idle connections. */
 async function memoryPerConnection(
   request: Omit<IdleClientsRequest, 'count'>,
 ): Promise<PerConnection> {
+  const stopWarmUp = await idleClients({ ...request, count: WARM_UP_CONNECTIONS });
+  await stopWarmUp();
+  // The server hears the warm-up's sockets close a moment after the child has gone.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
   const before = process.memoryUsage();
-  const child = fork(path.join(import.meta.dirname, 'support/idle-clients.ts'), {
-    execArgv: ['--import', 'tsx'],
-  });
-  child.send({ ...request, count: IDLE_CONNECTIONS } satisfies IdleClientsRequest);
-  await once(child, 'message');
+  const stop = await idleClients({ ...request, count: IDLE_CONNECTIONS });
   await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
   const after = process.memoryUsage();
-  child.send('stop');
-  await once(child, 'exit');
+  await stop();
   return {
     heap: (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS,
     rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
@@ -591,7 +609,8 @@ export async function benchSync(
       },
     );
     notes.push(
-      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out, and as many signed in, each as a player of its own with a profile; baseline: bare ws connections`,
+      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out, and as many signed in, each as a player of its own with a profile; baseline: bare ws connections; ` +
+        `each after ${WARM_UP_CONNECTIONS} connections opened and closed`,
     );
   }
 

@@ -11,13 +11,18 @@ export interface IdleClientsRequest {
   mode: 'bare' | 'sync';
   /** For sync connections: connection i signs in with token i; none, signed out. */
   tokens?: readonly string[];
+  /** For sync connections; default the app's start-up subscriptions. */
+  subscriptions?: readonly string[];
 }
 
 const sockets: WebSocket[] = [];
 
-async function openOne({ url, mode, tokens }: IdleClientsRequest, i: number): Promise<void> {
+async function openOne(
+  { url, mode, tokens, subscriptions }: IdleClientsRequest,
+  i: number,
+): Promise<void> {
   if (mode !== 'bare') {
-    sockets.push(await openSubscribedSocket(url, { token: tokens?.[i] }));
+    sockets.push(await openSubscribedSocket(url, { token: tokens?.[i], subscriptions }));
     return;
   }
   const socket = new WebSocket(url);
