@@ -57,6 +57,24 @@ describe('SQLite store file', () => {
     await expect(duplicate).rejects.toMatchObject({ code: 'duplicate', field: 'userID' });
   });
 
+  it('commits each transaction alone with grouped commits off', async () => {
+    await store.close();
+    store = await openSqliteStore({ file, groupCommits: false });
+    await store.ensureCollections(SPECS);
+    const batches: string[][] = [];
+    store.onChange((changes) => batches.push(changes.map((change) => change.id)));
+    const settledAfter: number[] = [];
+    await Promise.all(
+      ['a', 'b'].map((id) =>
+        store
+          .transaction((tx) => tx.insert('items', { _id: id }))
+          .then(() => settledAfter.push(batches.length)),
+      ),
+    );
+    expect(batches).toEqual([['a'], ['b']]);
+    expect(settledAfter).toEqual([1, 2]);
+  });
+
   describe('records it wrote, read again', () => {
     const written = { _id: 'a', name: 'first', at: new Date(5), tags: ['x'] };
 
