@@ -13,6 +13,7 @@ import { StoreError } from '../store';
 import type { SqlExecutor } from './dialect';
 import type { GroupResult, TransactionWork, WorkOutcome } from './group';
 import { SqlReader } from './reader';
+import { RecordTexts } from './record-texts';
 import type { SchemaStatement, SqlStatements } from './statements';
 import type { StoredTexts } from './stored-texts';
 import { SqlTransaction } from './transaction';
@@ -46,6 +47,7 @@ export abstract class SqlStore implements Store {
   abstract readonly kind: Store['kind'];
   protected readonly reader: SqlReader;
   private readonly ensuredCollections = new Set<string>();
+  private readonly recordTexts = new RecordTexts();
   private readonly changes: ChangeEmitter;
   /** Receives what a change listener throws, and other failures no caller waits for. */
   protected readonly onListenerError: (error: unknown) => void;
@@ -115,6 +117,7 @@ export abstract class SqlStore implements Store {
       executor,
       this.statements,
       (collection) => this.ensured(collection),
+      this.recordTexts,
       this.texts,
     );
   }

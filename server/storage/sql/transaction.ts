@@ -1,4 +1,3 @@
-import { stringify } from '../../../shared/protocol';
 import type { Doc } from '../../../shared/protocol';
 import { StoreError } from '../store';
 import type {
@@ -10,6 +9,7 @@ import type {
 } from '../store';
 import type { SqlDialect, SqlExecutor } from './dialect';
 import { SqlReader } from './reader';
+import type { RecordTexts } from './record-texts';
 import type { Statement, SqlStatements } from './statements';
 import type { StoredTexts } from './stored-texts';
 
@@ -47,6 +47,8 @@ export class SqlTransaction implements StoreTransaction {
     private readonly statements: SqlStatements,
     /** Throws for a collection the store never ensured. */
     private readonly ensured: (collection: string) => void,
+    /** Writes the records' stored text. */
+    private readonly recordTexts: RecordTexts,
     /** The store's kept records: what this transaction reads and writes is kept there. */
     private readonly texts?: StoredTexts,
   ) {
@@ -98,7 +100,7 @@ export class SqlTransaction implements StoreTransaction {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     this.check(collection);
-    const json = stringify(doc);
+    const json = this.recordTexts.encode(doc);
     try {
       await this.run(this.statements.insertDoc(collection, doc._id, json));
     } catch (error) {
@@ -109,7 +111,7 @@ export class SqlTransaction implements StoreTransaction {
 
   async replace(collection: string, doc: Doc): Promise<void> {
     this.check(collection);
-    const json = stringify(doc);
+    const json = this.recordTexts.encode(doc);
     let changed: number;
     try {
       changed = await this.run(this.statements.replaceDoc(collection, doc._id, json));
