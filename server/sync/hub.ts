@@ -300,7 +300,7 @@ export class SyncHub implements SessionHost {
       for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
         if (cursor.watchOnly) {
           if (change.doc === null ? cursor.test({ _id: change.id }) : cursor.test(change.doc)) {
-            cursor.session.rulesChanged();
+            cursor.session.rulesChanged(cursor.subId);
           }
           continue;
         }

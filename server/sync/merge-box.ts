@@ -177,6 +177,31 @@ export class MergeBox<Out> {
   }
 
   /**
+   * Takes, for subscription `subId` alone, what `next` holds for it (a box built afresh for
+   * that subscription), and returns what brings the client there; `next` need write nothing.
+   */
+  replaceSubscription(subId: string, next: MergeBox<unknown>): Out[] {
+    const messages: Out[] = [];
+    const add = (message: Out | undefined) => {
+      if (message !== undefined) messages.push(message);
+    };
+    for (const [collection, held] of this.collections) {
+      const nextHeld = next.collections.get(collection);
+      for (const id of [...held.docs.keys()]) {
+        if (!nextHeld?.subsOf(id).includes(subId) || !nextHeld.docs.has(id)) {
+          add(this.exclude(collection, id, subId));
+        }
+      }
+    }
+    for (const [collection, nextHeld] of next.collections) {
+      for (const [id, doc] of nextHeld.docs) {
+        if (nextHeld.subsOf(id).includes(subId)) add(this.include(collection, doc, subId));
+      }
+    }
+    return messages;
+  }
+
+  /**
    * Becomes `next` (a box built afresh, e.g. for a new user) and returns what turns what the
    * client holds into what `next` holds; `next` itself need write nothing.
    */

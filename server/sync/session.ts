@@ -116,7 +116,8 @@ export class SyncSession {
   /** Set when the account may have changed: the sign-in is checked again before the next write. */
   private accountStale = false;
   private junkFrames = 0;
-  private rerunQueued = false;
+  /** Subscriptions whose rules read a record that changed since: they are chosen afresh. */
+  private readonly staleSubs = new Set<string>();
 
   constructor(
     private readonly hub: SessionHost,
@@ -536,14 +537,20 @@ export class SyncSession {
     });
   }
 
-  /** What the rules of a subscription read has changed: its records are chosen afresh. */
-  rulesChanged(): void {
-    if (this.closed || this.rerunQueued) return;
-    this.rerunQueued = true;
+  /**
+   * What the rules of subscription `subId` read has changed: its records are chosen afresh.
+   * The others read nothing that changed, and stay as they are.
+   */
+  rulesChanged(subId: string): void {
+    if (this.closed) return;
+    const queued = this.staleSubs.size > 0;
+    this.staleSubs.add(subId);
+    if (queued) return;
     this.queue = this.queue.then(async () => {
-      this.rerunQueued = false;
+      const stale = [...this.staleSubs];
+      this.staleSubs.clear();
       try {
-        if (!this.closed) await this.untilAvailable(() => this.rerun());
+        if (!this.closed) await this.untilAvailable(() => this.rerun(stale));
       } catch (error) {
         if (!this.closed) this.hub.log.error({ err: error }, 'running subscriptions again failed');
       }
@@ -560,17 +567,24 @@ export class SyncSession {
     if (!valuesEqual(before.user, this.ctx.user)) await this.becomeUser(this.ctx, before);
   }
 
-  private async rerun(): Promise<void> {
+  /** Runs the publications again: of every subscription, or of those named. */
+  private async rerun(only?: readonly string[]): Promise<void> {
+    const ids = only?.filter((id) => this.subs.has(id)) ?? [...this.subs.keys()];
     const next = new MergeBox(noMessages);
     const opened: Cursor[] = [];
-    for (const [id, sub] of this.subs) {
+    for (const id of ids) {
+      const sub = this.subs.get(id) as Subscription;
       this.hub.closeCursors(sub.cursors);
       sub.cursors = await this.hub.openCursors(this, id, sub.name, (doc, cursor) => {
         next.include(cursor.collection, doc, id);
       });
       opened.push(...sub.cursors);
     }
-    await this.sendPaced(this.box.replaceWith(next));
+    await this.sendPaced(
+      only
+        ? ids.flatMap((id) => this.box.replaceSubscription(id, next))
+        : this.box.replaceWith(next),
+    );
     if (this.closed) return;
     this.hub.drainBuffers(opened);
   }
