@@ -203,11 +203,28 @@ interface BaselineUrls {
   floor: string;
 }
 
-async function baselines(urls: BaselineUrls, writes: readonly string[]) {
-  return {
-    echo: await echoRoundTrips(urls.echo, writes),
-    floor: await echoRoundTrips(urls.floor, writes),
-  };
+/**
+ * Measures a figure's rounds beside its baselines. The floor's round of each write's bytes
+ * follows the app's at once, so that both meet the disk as it is at that moment (other work
+ * on the machine moves its fsync times a lot); the echo runs after, back to back.
+ */
+async function withBaselines(
+  urls: BaselineUrls,
+  rounds: number,
+  round: (i: number) => Promise<{ ms: number; text: string }>,
+): Promise<Samples> {
+  const floorSocket = await openSocket(urls.floor);
+  const app: number[] = [];
+  const floor: number[] = [];
+  const writes: string[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const { ms, text } = await round(i);
+    app.push(ms);
+    writes.push(text);
+    floor.push(await echoOnce(floorSocket, text));
+  }
+  floorSocket.close();
+  return { app, floor, echo: await echoRoundTrips(urls.echo, writes) };
 }
 
 /** Figure 1: the rename and the echo of its bytes, one after the other in each round. */
@@ -215,9 +232,7 @@ async function renames(wsUrl: string, urls: BaselineUrls, prepared: BenchDatabas
   const admin = await subscribed(wsUrl, prepared.adminToken);
   const player = await subscribed(wsUrl, prepared.players[0].token);
   const quiz = quizToRename(player);
-  const app: number[] = [];
-  const writes: string[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
+  const samples = await withBaselines(urls, ROUND_TRIPS, async (i) => {
     const name = `${quiz.name} (${i + 1})`;
     const write: WriteMessage = {
       msg: 'write',
@@ -227,19 +242,16 @@ async function renames(wsUrl: string, urls: BaselineUrls, prepared: BenchDatabas
       id: quiz._id,
       modifier: { $set: { name } },
     };
-    app.push(
-      await writeSeen(
-        admin,
-        player,
-        write,
-        (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
-      ),
+    const ms = await writeSeen(
+      admin,
+      player,
+      write,
+      (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
     );
-    writes.push(encodeMessage(write));
-  }
+    return { ms, text: encodeMessage(write) };
+  });
   admin.close();
   player.close();
-  const samples: Samples = { app, ...(await baselines(urls, writes)) };
   return { samples, questions: quiz.questions?.length ?? 0 };
 }
 
@@ -253,9 +265,7 @@ async function favorites(
   const phone = await subscribed(wsUrl, account.token);
   const tablet = await subscribed(wsUrl, account.token);
   const quiz = quizToRename(phone);
-  const app: number[] = [];
-  const writes: string[] = [];
-  for (let i = 0; i < FAVORITE_ROUND_TRIPS; i++) {
+  const samples = await withBaselines(urls, FAVORITE_ROUND_TRIPS, async (i) => {
     const profile = phone.docs('profiles')[0] as Profile | undefined;
     if (!profile) throw new Error('the player has no profile');
     const write: WriteMessage = {
@@ -269,21 +279,19 @@ async function favorites(
     const favorite = i % 2 === 0;
     // The writer's own copy must have the change too before the next toggle is worked out.
     const ownCopy = phone.next((m) => m.msg === 'changed' && m.id === profile._id);
-    app.push(
-      await writeSeen(phone, tablet, write, (m) => {
-        if (m.msg !== 'changed' || m.id !== profile._id) return false;
-        const list = m.fields.favorites;
-        return Array.isArray(list)
-          ? list.includes(quiz._id) === favorite
-          : !favorite && m.cleared.includes('favorites');
-      }),
-    );
+    const ms = await writeSeen(phone, tablet, write, (m) => {
+      if (m.msg !== 'changed' || m.id !== profile._id) return false;
+      const list = m.fields.favorites;
+      return Array.isArray(list)
+        ? list.includes(quiz._id) === favorite
+        : !favorite && m.cleared.includes('favorites');
+    });
     await ownCopy;
-    writes.push(encodeMessage(write));
-  }
+    return { ms, text: encodeMessage(write) };
+  });
   phone.close();
   tablet.close();
-  return { app, ...(await baselines(urls, writes)) };
+  return samples;
 }
 
 /** Figure 3: the rounds run in a child process of their own (fan-out-clients.ts). */
@@ -495,7 +503,7 @@ export async function benchSync(
         );
         notes.push(
           `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process; ` +
-            "the floor: that echo after one commit of the write's bytes to a bare SQLite file on the same disk, WAL and synchronous = FULL",
+            "the floor: that echo after one commit of the write's bytes to a bare SQLite file on the same disk, WAL and synchronous = FULL, each round right after the app's",
         );
       }
       if (runs('favorite')) {
