@@ -4,7 +4,7 @@
  * one tick here, so that they surely meet in one group.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewDoc, WriteMessage } from '../../shared/protocol';
+import type { Doc, NewDoc, WriteMessage } from '../../shared/protocol';
 import type { DataDefinition } from '../app';
 import { StoreError } from '../storage/store';
 import { unavailability } from '../storage/unavailable';
@@ -41,7 +41,8 @@ function insertNote(ctx: UserContext, text: string): WriteMessage {
     mutationId: `grouped-${++sent}`,
     collection: 'notes',
     op: 'insert',
-    doc: { text, owner: ctx.userId, public: true } as NewDoc,
+    // No _id: the server picks it.
+    doc: { text, owner: ctx.userId, public: true } as NewDoc as Doc,
   };
 }
 
