@@ -9,6 +9,7 @@ import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
 import { selectorPredicate } from './selector-predicate';
 import { SharedFrames } from './shared-frames';
+import { SharedRecordSets } from './shared-record-sets';
 import type {
   ChangeReaction,
   MethodContext,
@@ -56,8 +57,10 @@ export class SyncHub implements SessionHost {
   readonly sessions: SessionResolver;
   readonly stallTimeoutMs: number;
   readonly frames = new SharedFrames();
+  readonly recordSets = new SharedRecordSets();
   private readonly sessionSet = new Set<SyncSession>();
-  private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
+  /** A user's one session, or a set of them: most users have one, and a set each costs more. */
+  private readonly sessionsByUser = new Map<string, SyncSession | Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
@@ -139,20 +142,29 @@ export class SyncHub implements SessionHost {
 
   forget(session: SyncSession): void {
     this.sessionSet.delete(session);
-    if (session.userId) this.sessionsByUser.get(session.userId)?.delete(session);
+    if (session.userId) this.userMoved(session, session.userId, null);
   }
 
   userMoved(session: SyncSession, from: string | null, to: string | null): void {
     if (from) {
-      const set = this.sessionsByUser.get(from);
-      set?.delete(session);
-      if (set?.size === 0) this.sessionsByUser.delete(from);
+      const held = this.sessionsByUser.get(from);
+      if (held === session) this.sessionsByUser.delete(from);
+      else if (held instanceof Set) {
+        held.delete(session);
+        if (held.size === 1) this.sessionsByUser.set(from, [...held][0] as SyncSession);
+      }
     }
     if (to) {
-      let set = this.sessionsByUser.get(to);
-      if (!set) this.sessionsByUser.set(to, (set = new Set()));
-      set.add(session);
+      const held = this.sessionsByUser.get(to);
+      if (!held) this.sessionsByUser.set(to, session);
+      else if (held instanceof Set) held.add(session);
+      else if (held !== session) this.sessionsByUser.set(to, new Set([held, session]));
     }
+  }
+
+  private sessionsOf(userId: string): Iterable<SyncSession> {
+    const held = this.sessionsByUser.get(userId);
+    return held instanceof Set ? [...held] : held ? [held] : [];
   }
 
   hasPublication(name: string): boolean {
@@ -327,7 +339,7 @@ export class SyncHub implements SessionHost {
    * set): every open connection of that user checks its sign-in again.
    */
   accountChanged(userId: string): void {
-    for (const session of this.sessionsByUser.get(userId) ?? []) session.accountChanged();
+    for (const session of this.sessionsOf(userId)) session.accountChanged();
   }
 
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {

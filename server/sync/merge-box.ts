@@ -1,19 +1,28 @@
 import type { DataMessage, Doc } from '../../shared/protocol';
 import { diffRecords } from '../../shared/protocol';
+import type { RecordSet, SharedRecordSets } from './shared-record-sets';
 
 /**
  * One collection's records on one client: the version each was last sent (records are shared
  * between sessions: never mutate them) and the subscriptions that include it; it stays on the
  * client while any does. Nearly every record of a collection is included by one and the same
  * subscription, so that one is kept once for all (`usual`) and a list is kept only for the
- * records any other way: per-record objects would be most of an idle connection's memory.
+ * records any other way: per-record objects would be most of an idle connection's memory. The
+ * records themselves are a map of its own while the box fills them, and once shared (see
+ * {@link SharedRecordSets}) the set every box with the same records holds.
  */
 class Held {
-  readonly docs = new Map<string, Doc>();
+  private records: Map<string, Doc> | RecordSet = new Map();
+  /** Set once the records are a shared set, which changes only into other shared sets. */
+  private sets: SharedRecordSets | undefined;
   /** The subscriptions of the records not included by `usual` alone; made when first needed. */
   private unusual: Map<string, readonly string[]> | undefined;
 
   constructor(private readonly usual: string) {}
+
+  get docs(): RecordSet {
+    return this.records;
+  }
 
   /** The subscriptions that include a record it holds. */
   subsOf(id: string): readonly string[] {
@@ -22,14 +31,30 @@ class Held {
 
   /** Holds the record for these subscriptions (at least one). */
   hold(doc: Doc, subs: readonly string[]): void {
-    this.docs.set(doc._id, doc);
+    if (!this.sets) (this.records as Map<string, Doc>).set(doc._id, doc);
+    else if (this.records.get(doc._id) !== doc) this.records = this.sets.with(this.records, doc);
     if (subs.length === 1 && subs[0] === this.usual) this.unusual?.delete(doc._id);
     else (this.unusual ??= new Map()).set(doc._id, subs);
   }
 
   drop(id: string): void {
-    this.docs.delete(id);
+    if (!this.sets) (this.records as Map<string, Doc>).delete(id);
+    else if (this.records.has(id)) this.records = this.sets.without(this.records, id);
     this.unusual?.delete(id);
+  }
+
+  /** Takes the shared set of its records in place of its own, when there are enough. */
+  share(sets: SharedRecordSets): void {
+    if (this.sets || !sets.worthSharing(this.records)) return;
+    this.records = sets.share(this.records);
+    this.sets = sets;
+  }
+
+  /** Takes a map of its own again, to fill: a shared set would be copied for every record. */
+  unshare(): void {
+    if (!this.sets) return;
+    this.records = new Map(this.records);
+    this.sets = undefined;
   }
 }
 
@@ -84,6 +109,19 @@ export class MergeBox<Out> {
       this.collections.set(collection, held);
     }
     return held;
+  }
+
+  /**
+   * Holds the records of each collection as the set every box with the same records holds,
+   * from now on: for when the records are in (a subscription's first read, a rerun).
+   */
+  share(sets: SharedRecordSets): void {
+    for (const held of this.collections.values()) held.share(sets);
+  }
+
+  /** Holds maps of its own again, for many records to come in (undone by {@link share}). */
+  unshare(): void {
+    for (const held of this.collections.values()) held.unshare();
   }
 
   /** How many records the client holds. */

@@ -23,6 +23,7 @@ import type { StoreChange } from '../storage/store';
 import { unavailability, untilAvailable } from '../storage/unavailable';
 import type { DataEncoder } from './merge-box';
 import { MergeBox, noMessages } from './merge-box';
+import type { SharedRecordSets } from './shared-record-sets';
 import type { WriteOutcome } from './writes';
 import type { ResolvedSession, SessionResolver, SyncLogger, UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
@@ -61,6 +62,8 @@ export interface SessionHost {
   readonly sessions: SessionResolver;
   /** Writes every session's data frames; one encoder for all, so they can share them. */
   readonly frames: DataEncoder<string>;
+  /** The record sets the sessions' merge boxes share. */
+  readonly recordSets: SharedRecordSets;
   hasPublication(name: string): boolean;
   /** Opens the cursors of one publication and hands each first record to `take`. */
   openCursors(
@@ -117,7 +120,7 @@ export class SyncSession {
   private accountStale = false;
   private junkFrames = 0;
   /** Subscriptions whose rules read a record that changed since: they are chosen afresh. */
-  private readonly staleSubs = new Set<string>();
+  private staleSubs: Set<string> | undefined;
 
   constructor(
     private readonly hub: SessionHost,
@@ -435,6 +438,7 @@ export class SyncSession {
     // Each record's first copy is the frame every client gets for that version, encoded once;
     // they go out page by page as the store is read, so the client reads while the server does.
     const first: (string | undefined)[] = [];
+    this.box.unshare();
     try {
       sub.cursors = await this.hub.openCursors(
         this,
@@ -447,6 +451,8 @@ export class SyncSession {
       first.length = 0;
       this.sendAll(this.box.dropSubscription(id));
       throw error;
+    } finally {
+      this.box.share(this.hub.recordSets);
     }
     // Changes committed meanwhile wait in the cursors until the first records are out.
     await this.sendPaced(first);
@@ -543,12 +549,14 @@ export class SyncSession {
    */
   rulesChanged(subId: string): void {
     if (this.closed) return;
-    const queued = this.staleSubs.size > 0;
-    this.staleSubs.add(subId);
-    if (queued) return;
+    if (this.staleSubs) {
+      this.staleSubs.add(subId);
+      return;
+    }
+    this.staleSubs = new Set([subId]);
     this.queue = this.queue.then(async () => {
-      const stale = [...this.staleSubs];
-      this.staleSubs.clear();
+      const stale = [...(this.staleSubs ?? [])];
+      this.staleSubs = undefined;
       try {
         if (!this.closed) await this.untilAvailable(() => this.rerun(stale));
       } catch (error) {
@@ -585,6 +593,7 @@ export class SyncSession {
         ? ids.flatMap((id) => this.box.replaceSubscription(id, next))
         : this.box.replaceWith(next),
     );
+    this.box.share(this.hub.recordSets);
     if (this.closed) return;
     this.hub.drainBuffers(opened);
   }
