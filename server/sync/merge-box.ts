@@ -29,31 +29,52 @@ class Held {
     return this.unusual?.get(id) ?? [this.usual];
   }
 
+  /** Its records as a map it may change: its own, or a copy of a set only it holds. */
+  private own(): Map<string, Doc> | undefined {
+    if (this.sets?.soleHolder(this.records)) this.unshare();
+    return this.sets ? undefined : (this.records as Map<string, Doc>);
+  }
+
   /** Holds the record for these subscriptions (at least one). */
   hold(doc: Doc, subs: readonly string[]): void {
-    if (!this.sets) (this.records as Map<string, Doc>).set(doc._id, doc);
-    else if (this.records.get(doc._id) !== doc) this.records = this.sets.with(this.records, doc);
+    if (this.records.get(doc._id) !== doc) {
+      const own = this.own();
+      if (own) own.set(doc._id, doc);
+      else this.records = (this.sets as SharedRecordSets).with(this.records, doc);
+    }
     if (subs.length === 1 && subs[0] === this.usual) this.unusual?.delete(doc._id);
     else (this.unusual ??= new Map()).set(doc._id, subs);
   }
 
   drop(id: string): void {
-    if (!this.sets) (this.records as Map<string, Doc>).delete(id);
-    else if (this.records.has(id)) this.records = this.sets.without(this.records, id);
+    if (this.records.has(id)) {
+      const own = this.own();
+      if (own) own.delete(id);
+      else this.records = (this.sets as SharedRecordSets).without(this.records, id);
+    }
     this.unusual?.delete(id);
   }
 
   /** Takes the shared set of its records in place of its own, when there are enough. */
   share(sets: SharedRecordSets): void {
     if (this.sets || !sets.worthSharing(this.records)) return;
-    this.records = sets.share(this.records);
+    this.records = sets.take(this.records);
     this.sets = sets;
   }
 
-  /** Takes a map of its own again, to fill: a shared set would be copied for every record. */
+  /** Lets go of a shared set, for a box that is done with these records. */
+  release(): void {
+    this.sets?.release(this.records);
+    this.sets = undefined;
+    this.records = new Map();
+  }
+
+  /** Takes a map of its own again, to change: a shared set would be copied at every change. */
   unshare(): void {
     if (!this.sets) return;
-    this.records = new Map(this.records);
+    const shared = this.records;
+    this.records = new Map(shared);
+    this.sets.release(shared);
     this.sets = undefined;
   }
 }
@@ -122,6 +143,12 @@ export class MergeBox<Out> {
   /** Holds maps of its own again, for many records to come in (undone by {@link share}). */
   unshare(): void {
     for (const held of this.collections.values()) held.unshare();
+  }
+
+  /** Lets go of the shared sets, for a box that is done with: its client has gone. */
+  release(): void {
+    for (const held of this.collections.values()) held.release();
+    this.collections.clear();
   }
 
   /** How many records the client holds. */
@@ -263,6 +290,7 @@ export class MergeBox<Out> {
         if (!docs?.has(doc._id)) messages.push(this.encode.added(collection, doc));
       }
     }
+    for (const held of this.collections.values()) held.release();
     this.collections.clear();
     for (const [collection, held] of next.collections) this.collections.set(collection, held);
     return messages;

@@ -610,6 +610,7 @@ export class SyncSession {
     }
     for (const sub of this.subs.values()) this.hub.closeCursors(sub.cursors);
     this.subs.clear();
+    this.box.release();
     this.hub.forget(this);
     if (this.socket.readyState === SOCKET_OPEN) this.socket.close(code, reason);
   }

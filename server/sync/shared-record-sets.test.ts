@@ -10,10 +10,10 @@ const renamed: Doc = { _id: 'q3', n: 'renamed' };
 describe('record sets shared between merge boxes', () => {
   it('are one set for the same records, and one again after the same change', () => {
     const sets = new SharedRecordSets();
-    const shared = sets.share(setOf(records));
-    expect(sets.share(setOf(records))).toBe(shared);
-    expect(sets.share(setOf([...records].reverse()))).not.toBe(shared);
-    expect(sets.share(setOf(records.slice(1)))).not.toBe(shared);
+    const shared = sets.take(setOf(records));
+    expect(sets.take(setOf(records))).toBe(shared);
+    expect(sets.take(setOf([...records].reverse()))).not.toBe(shared);
+    expect(sets.take(setOf(records.slice(1)))).not.toBe(shared);
 
     const changed = sets.with(shared, renamed);
     expect(sets.with(shared, renamed)).toBe(changed);
@@ -23,6 +23,20 @@ describe('record sets shared between merge boxes', () => {
     expect(sets.without(changed, 'q4')).toBe(smaller);
     expect([...smaller.keys()]).toEqual(records.map((doc) => doc._id).filter((id) => id !== 'q4'));
     expect(changed.has('q4')).toBe(true);
+  });
+
+  it('count their holders, so the last one changes a copy of its own', () => {
+    const sets = new SharedRecordSets();
+    const shared = sets.take(setOf(records));
+    sets.take(setOf(records));
+    expect(sets.soleHolder(shared)).toBe(false);
+    const changed = sets.with(shared, renamed);
+    expect(sets.soleHolder(shared)).toBe(true);
+    expect(sets.soleHolder(changed)).toBe(true);
+    sets.release(shared);
+    // Gone with its last holder: the same records make a set anew.
+    const fresh = setOf(records);
+    expect(sets.take(fresh)).toBe(fresh);
   });
 
   it('leave what each box sends and holds as it was', () => {

@@ -11,8 +11,9 @@ const MIN_SHARED_RECORDS = 8;
  * connections hold the same quizzes and pictures, so they hold one map of them, not a map each.
  * A shared set is never changed; a box that changes its set takes the set that change leads
  * to, made once for every box that makes the same change to the same set, so a change fanned
- * out to a thousand connections holding one set leaves them holding one set again. Sets go
- * when no box holds them.
+ * out to a thousand connections holding one set leaves them holding one set again. A box that
+ * is the only one holding its set takes a copy of its own to change, once, rather than a new
+ * set at every change. Boxes tell what they hold (`take`, `release`), so sets go with the last.
  */
 export class SharedRecordSets {
   /** Shared sets by their content: their records' versions, in order. */
@@ -21,6 +22,7 @@ export class SharedRecordSets {
   private readonly collected = new FinalizationRegistry<string>((content) => {
     if (this.byContent.get(content)?.deref() === undefined) this.byContent.delete(content);
   });
+  private readonly holders = new WeakMap<RecordSet, number>();
   /** A number per record version, for the content keys (versions are interned objects). */
   private readonly versions = new WeakMap<Doc, number>();
   private nextVersion = 0;
@@ -33,13 +35,13 @@ export class SharedRecordSets {
     return version;
   }
 
-  /** Whether a box should hold its records as a shared set. */
+  /** Whether a box should hold these records as a shared set. */
   worthSharing(records: RecordSet): boolean {
-    return records.size >= MIN_SHARED_RECORDS || this.contentOf.has(records);
+    return records.size >= MIN_SHARED_RECORDS;
   }
 
-  /** The shared set with the same records as `records`, in the same order. */
-  share(records: RecordSet): RecordSet {
+  /** The shared set with the same records, in the same order: `records` when it is the first. */
+  private canonical(records: RecordSet): RecordSet {
     if (this.contentOf.has(records)) return records;
     let content = '';
     for (const doc of records.values()) content += `${this.version(doc)},`;
@@ -51,7 +53,37 @@ export class SharedRecordSets {
     return records;
   }
 
-  /** The shared set of `records` with this version of a record put in (or in place). */
+  private hold(set: RecordSet): RecordSet {
+    this.holders.set(set, (this.holders.get(set) ?? 0) + 1);
+    return set;
+  }
+
+  /** A box holds the shared set with these records (its own map, which it no longer changes). */
+  take(records: RecordSet): RecordSet {
+    return this.hold(this.canonical(records));
+  }
+
+  /** A box no longer holds this set. */
+  release(set: RecordSet): void {
+    const left = (this.holders.get(set) ?? 1) - 1;
+    if (left > 0) {
+      this.holders.set(set, left);
+      return;
+    }
+    this.holders.delete(set);
+    const content = this.contentOf.get(set);
+    if (content !== undefined && this.byContent.get(content)?.deref() === set) {
+      this.byContent.delete(content);
+    }
+    this.contentOf.delete(set);
+  }
+
+  /** Whether the box asking is the only one that holds this set. */
+  soleHolder(set: RecordSet): boolean {
+    return this.holders.get(set) === 1;
+  }
+
+  /** The set of `records` with this version of a record put in (or in place), for one box. */
   with(records: RecordSet, doc: Doc): RecordSet {
     let byId = this.additions.get(records);
     if (!byId) this.additions.set(records, (byId = new Map()));
@@ -59,13 +91,14 @@ export class SharedRecordSets {
     if (!byVersion) byId.set(doc._id, (byVersion = new WeakMap()));
     let next = byVersion.get(doc);
     if (!next) {
-      next = this.share(new Map(records).set(doc._id, doc));
+      next = this.canonical(new Map(records).set(doc._id, doc));
       byVersion.set(doc, next);
     }
-    return next;
+    this.release(records);
+    return this.hold(next);
   }
 
-  /** The shared set of `records` without the record of this id. */
+  /** The set of `records` without the record of this id, for one box. */
   without(records: RecordSet, id: string): RecordSet {
     let byId = this.removals.get(records);
     if (!byId) this.removals.set(records, (byId = new Map()));
@@ -73,9 +106,10 @@ export class SharedRecordSets {
     if (!next) {
       const copy = new Map(records);
       copy.delete(id);
-      next = this.share(copy);
+      next = this.canonical(copy);
       byId.set(id, next);
     }
-    return next;
+    this.release(records);
+    return this.hold(next);
   }
 }
