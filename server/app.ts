@@ -99,6 +99,11 @@ export interface AppOptions {
   resetMailLimit?: MailLimitOptions | false;
   /** How long a client may leave its messages unread before it is closed. */
   stallTimeoutMs?: number;
+  /**
+   * Whether the store's transactions asked for within one turn of the event loop share one
+   * commit (each under a savepoint, each answered after it); default true.
+   */
+  groupCommits?: boolean;
   logger?: FastifyServerOptions['logger'];
   data: DataDefinition;
 }
@@ -143,12 +148,14 @@ function openStore(
       // Tried again every few seconds while the database is away: counted, not written each.
       onListenerTrouble: (message, error) =>
         faults.warn(`listen ${message}`, { reason: unavailability(error) }, message),
+      groupCommits: options.groupCommits,
     });
   }
   return openSqliteStore({
     file: path.join(options.dataDir, 'trivolta.sqlite'),
     onListenerError,
     exclusive: !options.besideServer,
+    groupCommits: options.groupCommits,
   });
 }
 

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
+      groupCommits: settings.groupCommits,
       logger: { level: settings.logLevel },
       data: appData,
     });

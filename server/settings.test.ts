@@ -28,6 +28,8 @@ describe('server settings', () => {
       { TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' },
       { trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'] },
     ],
+    ['grouped commits by default', [], {}, { groupCommits: true }],
+    ['grouped commits turned off', [], { GROUP_COMMITS: 'off' }, { groupCommits: false }],
     [
       'a PostgreSQL address',
       [],
@@ -50,6 +52,7 @@ describe('server settings', () => {
     [[], { TRUST_PROXY: 'true' }, /number of proxies/],
     [[], { SMTP_URL: 'mail.example:25' }, /SMTP address/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
+    [[], { GROUP_COMMITS: 'false' }, /"on" or "off"/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

@@ -60,6 +60,8 @@ export interface ServerSettings {
   appId: string | undefined;
   release: string | undefined;
   trustProxy: TrustProxy;
+  /** Whether the writes that arrive together share one commit. */
+  groupCommits: boolean;
   logLevel: string;
   /** Where mail goes out, `smtp://…` or `smtps://…`; unset, mails are printed on the console. */
   smtpUrl: string | undefined;
@@ -97,6 +99,13 @@ function trustProxy(text: string | undefined): TrustProxy {
 }
 
 export class SettingsError extends Error {}
+
+function onOrOff(text: string | undefined, from: string): boolean {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${from} must be "on" or "off", not "${value}".`);
+}
 
 function port(text: string, from: string): number {
   const value = Number(text);
@@ -164,6 +173,7 @@ export function readServerSettings(
     appId: env.APP_ID || undefined,
     release: env.RELEASE || undefined,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    groupCommits: onOrOff(env.GROUP_COMMITS, 'GROUP_COMMITS'),
     logLevel: env.LOG_LEVEL || 'info',
     smtpUrl,
     mailFrom: env.MAIL_FROM || undefined,

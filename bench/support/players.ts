@@ -1,6 +1,7 @@
 // A child process that plays for many players at once: each connects with its token, opens the
 // app's six subscriptions, and on "go" finishes plays as fast as the server answers, each one
-// the result-record merge the app sends. It reports how many merges the server acknowledged.
+// the result-record merge the app sends. It reports how many merges the server acknowledged,
+// and how long each took from sending to its answer.
 import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
 import { resultWrite } from '../../src/play/result-merge';
 import type { Doc } from '../../shared/protocol';
@@ -15,7 +16,8 @@ export interface PlayersRequest {
   durationMs: number;
 }
 
-export type PlayersReport = { ready: true } | { merges: number; failures: number };
+export type PlayersReport =
+  { ready: true } | { merges: number; failures: number; latenciesMs: number[] };
 
 /** Ten answers of one play: random choices, so some answers are wrong and later replaced. */
 function play(quiz: Quiz): UserQuestion[] {
@@ -98,16 +100,19 @@ process.once('message', async (request: PlayersRequest) => {
   process.once('message', async () => {
     let merges = 0;
     let failures = 0;
+    const latenciesMs: number[] = [];
     const end = performance.now() + request.durationMs;
     await Promise.all(
       players.map(async (state) => {
         while (performance.now() < end) {
+          const start = performance.now();
           if (await merge(state)) merges++;
           else failures++;
+          latenciesMs.push(performance.now() - start);
         }
       }),
     );
-    process.send?.({ merges, failures } satisfies PlayersReport);
+    process.send?.({ merges, failures, latenciesMs } satisfies PlayersReport);
     for (const state of players) state.client.close();
     process.disconnect();
   });

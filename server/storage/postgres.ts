@@ -20,8 +20,9 @@ import type { SqlDialect, SqlExecutor } from './sql/dialect';
 import { SqlStatements } from './sql/statements';
 import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
-import { SqlTransaction } from './sql/transaction';
-import type { Store, StoreChange, StoreTransaction } from './store';
+import type { GroupResult, TransactionWork } from './sql/group';
+import { runWorks } from './sql/group';
+import type { Store, StoreChange } from './store';
 import { isUnavailable } from './unavailable';
 
 /** PostgreSQL cuts longer identifiers short, which could make two index names one. */
@@ -77,6 +78,8 @@ export interface PostgresStoreOptions {
   reconnectDelayMs?: number;
   /** Connections in the pool of this instance. Default 10. */
   poolSize?: number;
+  /** Whether transactions asked for within one turn of the event loop share a commit (default true). */
+  groupCommits?: boolean;
 }
 
 export interface PostgresStore extends Store {
@@ -203,12 +206,14 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
     onListenerError: ((error: unknown) => void) | undefined,
     trouble: (message: string, error?: unknown) => void,
     reconnectDelayMs: number,
+    groupCommits: boolean,
   ) {
     super(
       postgresStatements,
       new PostgresExecutor(pool),
       `PostgreSQL store ${name}`,
       onListenerError,
+      groupCommits,
     );
     this.feed = new ChangeFeed(
       clientConfig,
@@ -289,11 +294,9 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
     });
   }
 
-  protected async runTransaction<T>(
-    work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ result: T; changes: StoreChange[] }> {
+  protected async runGroup(works: readonly TransactionWork[]): Promise<GroupResult> {
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(work);
+      const outcome = await this.attempt(works);
       if (outcome.done) return outcome;
       if (attempt >= MAX_ATTEMPTS) throw outcome.error;
       // Another instance won the conflict; wait a little, at random, so the two part ways.
@@ -301,14 +304,11 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
     }
   }
 
-  private async attempt<T>(
-    work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ done: true; result: T; changes: StoreChange[] } | { done: false; error: unknown }> {
+  private async attempt(
+    works: readonly TransactionWork[],
+  ): Promise<({ done: true } & GroupResult) | { done: false; error: unknown }> {
     const client = await this.pool.connect();
     const executor = new PostgresExecutor(client);
-    const tx = new SqlTransaction(executor, this.statements, (collection) =>
-      this.ensured(collection),
-    );
     let broken = false;
     try {
       // One snapshot for the whole work, and a record changed by another instance's transaction
@@ -316,15 +316,9 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
       // again from the start. (Serializable would also guard reads of ranges, but its index-page
       // locks fail most concurrent writes of the app, which all touch the same few index pages.)
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      let result: T;
-      try {
-        result = await work(tx);
-      } finally {
-        tx.end();
-      }
-      const changes = tx.changes();
-      await client.query(this.commitSql(client, changes));
-      return { done: true, result, changes };
+      const result = await runWorks(executor, () => this.newTransaction(executor), works);
+      await client.query(this.commitSql(client, result.changes));
+      return { done: true, ...result };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
@@ -469,6 +463,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     options.onListenerTrouble ??
       ((message, error) => console.warn(`PostgreSQL store: ${message}`, error ?? '')),
     options.reconnectDelayMs ?? 100,
+    options.groupCommits ?? true,
   );
   try {
     await waitForDatabase(

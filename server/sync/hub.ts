@@ -1,5 +1,5 @@
 import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../shared/protocol';
-import { CodedError, matcher, ownEntry } from '../../shared/protocol';
+import { CodedError, ownEntry } from '../../shared/protocol';
 import type { FaultLog } from '../fault-log';
 import { createFaultLog } from '../fault-log';
 import type { Store, StoreChange } from '../storage/store';
@@ -7,7 +7,9 @@ import { unavailability } from '../storage/unavailable';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
+import { selectorPredicate } from './selector-predicate';
 import { SharedFrames } from './shared-frames';
+import { SharedRecordSets } from './shared-record-sets';
 import type {
   ChangeReaction,
   MethodContext,
@@ -55,8 +57,10 @@ export class SyncHub implements SessionHost {
   readonly sessions: SessionResolver;
   readonly stallTimeoutMs: number;
   readonly frames = new SharedFrames();
+  readonly recordSets = new SharedRecordSets();
   private readonly sessionSet = new Set<SyncSession>();
-  private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
+  /** A user's one session, or a set of them: most users have one, and a set each costs more. */
+  private readonly sessionsByUser = new Map<string, SyncSession | Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
@@ -138,20 +142,29 @@ export class SyncHub implements SessionHost {
 
   forget(session: SyncSession): void {
     this.sessionSet.delete(session);
-    if (session.userId) this.sessionsByUser.get(session.userId)?.delete(session);
+    if (session.userId) this.userMoved(session, session.userId, null);
   }
 
   userMoved(session: SyncSession, from: string | null, to: string | null): void {
     if (from) {
-      const set = this.sessionsByUser.get(from);
-      set?.delete(session);
-      if (set?.size === 0) this.sessionsByUser.delete(from);
+      const held = this.sessionsByUser.get(from);
+      if (held === session) this.sessionsByUser.delete(from);
+      else if (held instanceof Set) {
+        held.delete(session);
+        if (held.size === 1) this.sessionsByUser.set(from, [...held][0] as SyncSession);
+      }
     }
     if (to) {
-      let set = this.sessionsByUser.get(to);
-      if (!set) this.sessionsByUser.set(to, (set = new Set()));
-      set.add(session);
+      const held = this.sessionsByUser.get(to);
+      if (!held) this.sessionsByUser.set(to, session);
+      else if (held instanceof Set) held.add(session);
+      else if (held !== session) this.sessionsByUser.set(to, new Set([held, session]));
     }
+  }
+
+  private sessionsOf(userId: string): Iterable<SyncSession> {
+    const held = this.sessionsByUser.get(userId);
+    return held instanceof Set ? [...held] : held ? [held] : [];
   }
 
   hasPublication(name: string): boolean {
@@ -170,7 +183,7 @@ export class SyncHub implements SessionHost {
 
   private readonly plainReads: RuleReads = {
     find: (collection, selector) =>
-      this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean),
+      this.reads.find(collection, selector, selectorPredicate(selector)),
   };
 
   /**
@@ -180,7 +193,7 @@ export class SyncHub implements SessionHost {
   private watchingReads(session: SyncSession, subId: string, watches: Cursor[]): RuleReads {
     return {
       find: async (collection, selector) => {
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const read = new Set<string>();
         const watch: Cursor = {
           session,
@@ -233,7 +246,7 @@ export class SyncHub implements SessionHost {
           reads,
         );
         if (!selector) continue;
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const cursor: Cursor = {
           session,
           subId,
@@ -299,7 +312,7 @@ export class SyncHub implements SessionHost {
       for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
         if (cursor.watchOnly) {
           if (change.doc === null ? cursor.test({ _id: change.id }) : cursor.test(change.doc)) {
-            cursor.session.rulesChanged();
+            cursor.session.rulesChanged(cursor.subId);
           }
           continue;
         }
@@ -326,7 +339,7 @@ export class SyncHub implements SessionHost {
    * set): every open connection of that user checks its sign-in again.
    */
   accountChanged(userId: string): void {
-    for (const session of this.sessionsByUser.get(userId) ?? []) session.accountChanged();
+    for (const session of this.sessionsOf(userId)) session.accountChanged();
   }
 
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {
@@ -344,7 +357,7 @@ export class SyncHub implements SessionHost {
       visible: async (collection, narrow) => {
         const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
-        return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
+        return this.reads.find(collection, selector, selectorPredicate(selector));
       },
       log: (line) => this.log.debug({ method: name, userId: ctx.userId }, line),
     };

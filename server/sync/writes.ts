@@ -13,7 +13,6 @@ import {
   errorInfo,
   isDocumentId,
   isRetryable,
-  matches,
   newDocumentId,
   ownEntry,
   valueProblem,
@@ -22,6 +21,7 @@ import {
 import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { storeFilter } from './query';
+import { selectorPredicate } from './selector-predicate';
 import type { RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
@@ -48,7 +48,7 @@ export function readsOf(tx: StoreReader): RuleReads {
     find: async (collection, selector) => {
       // Plain equalities narrow the read; the selector then decides exactly.
       const narrowed = await tx.find(collection, storeFilter(selector, Object.keys(selector)));
-      return narrowed.filter((doc) => matches(selector, doc));
+      return narrowed.filter(selectorPredicate(selector));
     },
   };
 }
@@ -61,7 +61,7 @@ async function canSee(
   doc: Doc,
 ): Promise<boolean> {
   const selector = await ownEntry(deps.rules, collection)?.visible(ctx, readsOf(tx));
-  return selector != null && matches(selector, doc);
+  return selector != null && selectorPredicate(selector)(doc);
 }
 
 /** The record with the fields the back end derives filled in. */

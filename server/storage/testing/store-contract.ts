@@ -441,6 +441,76 @@ export function runStoreContract(label: string, open: OpenStore): void {
       });
     });
 
+    describe('transactions asked for together', () => {
+      /** Asks for the works' transactions in one turn; records when each settled. */
+      function askTogether(
+        batches: StoreChange[][],
+        works: ((tx: StoreTransaction) => Promise<unknown>)[],
+      ) {
+        const settledAfter: number[] = [];
+        const asked = works.map((work) =>
+          store.transaction(work).finally(() => settledAfter.push(batches.length)),
+        );
+        return { settled: Promise.allSettled(asked), settledAfter };
+      }
+
+      it('commit as one: each undone alone when it throws, each settled after the commit', async () => {
+        await insertAll('profiles', [{ _id: 'p1', userID: 'taken' }]);
+        const batches = recordChanges();
+        const refusal = new Error('refused');
+        const { settled, settledAfter } = askTogether(batches, [
+          async (tx) => {
+            await tx.insert('items', { _id: 'a' });
+            return 'first';
+          },
+          async (tx) => {
+            await tx.insert('items', { _id: 'b' });
+            await tx.putMutation({ mutationId: 'm1', userId: null, result: '{}', at: new Date() });
+            throw refusal;
+          },
+          // The engine's own failure, in the middle of the transaction.
+          async (tx) => {
+            await tx.insert('items', { _id: 'c' });
+            await tx.insert('profiles', { _id: 'p2', userID: 'taken' });
+          },
+          async (tx) => {
+            const seen = ids(await tx.find('items'));
+            await tx.replace('items', { _id: 'a', v: 2 });
+            return seen;
+          },
+        ]);
+        const [first, refused, duplicate, last] = await settled;
+        expect(first).toEqual({ status: 'fulfilled', value: 'first' });
+        expect(refused).toEqual({ status: 'rejected', reason: refusal });
+        expect(duplicate).toMatchObject({ status: 'rejected', reason: { code: 'duplicate' } });
+        // Each sees what those before it left, and nothing of what was undone.
+        expect(last).toEqual({ status: 'fulfilled', value: ['a'] });
+        expect(batches).toEqual([[{ collection: 'items', id: 'a', doc: { _id: 'a', v: 2 } }]]);
+        expect(settledAfter).toEqual([1, 1, 1, 1]);
+        expect(await store.find('items')).toEqual([{ _id: 'a', v: 2 }]);
+        expect(await store.transaction((tx) => tx.getMutation('m1'))).toBeUndefined();
+      });
+
+      it('fail together when one meets a failure that passes by itself', async () => {
+        const batches = recordChanges();
+        const outage = new StoreError('unreachable', 'The store is away');
+        const { settled } = askTogether(batches, [
+          (tx) => tx.insert('items', { _id: 'a' }),
+          async () => {
+            throw outage;
+          },
+          (tx) => tx.insert('items', { _id: 'c' }),
+        ]);
+        expect(await settled).toEqual([
+          { status: 'rejected', reason: outage },
+          { status: 'rejected', reason: outage },
+          { status: 'rejected', reason: outage },
+        ]);
+        expect(batches).toEqual([]);
+        expect(await store.find('items')).toEqual([]);
+      });
+    });
+
     describe('mutation records', () => {
       it('keeps records with and without a user, and refuses a second record under one id', async () => {
         const signedIn = {
