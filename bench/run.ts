@@ -7,11 +7,13 @@ import { benchScale } from './scale';
 import { benchSignUp } from './sign-up';
 import { benchSync } from './sync';
 import { benchSyncBrowser } from './sync-browser';
+import { benchWorstMessage } from './worst-message';
 import { benchWriteSchemas } from './write-schemas';
 
 await benchSync();
 await benchSyncBrowser();
 await benchWriteSchemas();
+await benchWorstMessage();
 await benchScale();
 await benchLoad();
 await benchQuestionStats();
