@@ -274,6 +274,14 @@ export function schemaValidatorsOf(schema: SimpleSchema): readonly FieldValidato
   return validatorsOfSchema.get(schema);
 }
 
+const signedInFields = new WeakMap<SimpleSchema, string>();
+
+/** The problems of the schema's whole-record rule (a signed-in owner) in a new record. */
+export function newRecordProblems(schema: SimpleSchema, record: Fields): SchemaValidationError[] {
+  const field = signedInFields.get(schema);
+  return field ? signedInOnInsert(field).call({ isInsert: true, isModifier: false }, record) : [];
+}
+
 export function recordSchema(
   definition: SchemaDefinition,
   { signedInField }: { signedInField?: string } = {},
@@ -285,7 +293,10 @@ export function recordSchema(
   const validators = [noNullEntries];
   for (const validator of validators) schema.addValidator(validator);
   validatorsOfSchema.set(schema, validators);
-  if (signedInField) schema.addDocValidator(signedInOnInsert(signedInField));
+  if (signedInField) {
+    schema.addDocValidator(signedInOnInsert(signedInField));
+    signedInFields.set(schema, signedInField);
+  }
   return schema;
 }
 
