@@ -1,7 +1,7 @@
 /**
  * The back end's play statistics. A finished play is reported once (`reportPlay`): in one
  * transaction the server judges the answers by the stored quiz, appends the attempt to the
- * player's history, adds the play to the question tally and keeps the outcome under the play's
+ * player's history (keeping the most recent), adds the play to the question tally and keeps the outcome under the play's
  * id, so a report sent again is answered alike and applied once. Points follow the result
  * records: whenever one changes, its player's points are computed again from what is stored.
  */
@@ -13,7 +13,7 @@ import {
   QUESTION_STATS_METHOD,
   REPORT_PLAY_METHOD,
   checkAnswers,
-  historyWithAttempt,
+  attemptAppend,
   parsePlayReport,
   scoreOf,
 } from '../../shared/records/play-stats';
@@ -115,12 +115,15 @@ async function reportPlay(ctx: MethodContext, report?: unknown): Promise<PlayOut
 
     const [profile] = (await tx.find(PROFILES, { userID: userId })) as Profile[];
     // The attempt's time comes from the schema's default, as every record's times do.
-    const { history, attempt } = historyWithAttempt(profile?.quizHistory, quiz._id, {
+    const { attempt, modifier } = attemptAppend(profile?.quizHistory, quiz._id, {
       difficulty: play.difficulty,
       score,
     });
-    if (profile) await tx.update(PROFILES, profile._id, { $set: { quizHistory: history } });
-    else await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: history });
+    // A player without a profile yet gets the one the app makes, with the attempt in it.
+    const profileId =
+      profile?._id ??
+      (await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: [] }));
+    await tx.update(PROFILES, profileId, modifier);
 
     await addToTally(tx, userId, quiz._id, answers);
     const outcome: PlayOutcome = { score, attempt };

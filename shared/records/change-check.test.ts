@@ -48,6 +48,7 @@ function modifierOf(
   others: {
     $pullAll?: fc.Arbitrary<Record<string, unknown[]>>;
     $addToSet?: fc.Arbitrary<Record<string, unknown>>;
+    $push?: fc.Arbitrary<Record<string, unknown>>;
   } = {},
 ): fc.Arbitrary<Modifier> {
   const $set = fc
@@ -196,6 +197,22 @@ const profileModifier = modifierOf(
         { requiredKeys: [] },
       )
       .filter((add) => Object.keys(add).length > 0),
+    // The play report's append: attempts pushed into one entry, the most recent kept.
+    $push: fc
+      .tuple(
+        index,
+        fc.array(
+          fc.record(
+            { score: fc.oneof(fc.nat(9), fc.constant('x')), attempt: fc.nat(9) },
+            { requiredKeys: [] },
+          ),
+          { minLength: 1, maxLength: 2 },
+        ),
+        fc.option(fc.constantFrom(-1, -2, 0, 1, 3), { nil: undefined }),
+      )
+      .map(([at, $each, $slice]) => ({
+        [`quizHistory.${at}.attempts`]: $slice === undefined ? { $each } : { $each, $slice },
+      })),
   },
 );
 

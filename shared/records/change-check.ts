@@ -50,7 +50,9 @@ interface CompiledSchema {
  * list or entries pulled from it, or, along a path, only the places named below.
  */
 type Written =
-  { kind: 'whole' | 'added' | 'pulled' } | { kind: 'path'; below: Map<string, Written> };
+  | { kind: 'whole' | 'added' | 'pulled' }
+  | { kind: 'pushed'; entries: readonly unknown[] }
+  | { kind: 'path'; below: Map<string, Written> };
 
 const WHOLE: Written = { kind: 'whole' };
 
@@ -70,6 +72,10 @@ function writtenBy(modifier: Modifier): Map<string, Written> {
   for (const path of Object.keys(modifier.$set ?? {})) mark(path, WHOLE);
   for (const path of Object.keys(modifier.$addToSet ?? {})) mark(path, { kind: 'added' });
   for (const path of Object.keys(modifier.$pullAll ?? {})) mark(path, { kind: 'pulled' });
+  for (const [path, argument] of Object.entries(modifier.$push ?? {})) {
+    const each = (argument as { $each?: unknown } | null)?.$each;
+    mark(path, { kind: 'pushed', entries: Array.isArray(each) ? each : [argument] });
+  }
   return top;
 }
 
@@ -283,6 +289,22 @@ function checkField(
   }
   errors.push(...problems);
   if (field.record || !Array.isArray(value) || !field.entry) return;
+  if (written.kind === 'pushed') {
+    // The pushed entries themselves, kept or cut by the push's slice, named by their place in
+    // the push: a push is refused for a bad entry it would have cut.
+    written.entries.forEach((entry, index) => {
+      checkField(
+        field.entry as CompiledField,
+        `${name}.${index}`,
+        `${genericKey}.$`,
+        entry ?? null,
+        undefined,
+        WHOLE,
+        errors,
+      );
+    });
+    return;
+  }
   const stored = Array.isArray(prior) ? (prior as unknown[]) : [];
   for (let index = 0; index < value.length; index++) {
     const isStored = index < stored.length;

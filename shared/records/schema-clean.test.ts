@@ -268,12 +268,34 @@ const listEntries: Record<RecordCollectionName, fc.Arbitrary<[string, unknown]>[
   reports: [fc.tuple(fc.constantFrom('problem'), scalar)],
 };
 
+/** Entries appended, one or `$each` of a few with a slice, as the play report appends them. */
+const pushed = (path: string, entry: fc.Arbitrary<unknown>): fc.Arbitrary<[string, unknown]> =>
+  fc.tuple(
+    fc.constant(path),
+    fc.oneof(
+      entry,
+      fc
+        .tuple(fc.array(entry, { maxLength: 2 }), fc.constantFrom(-2, 0, 3))
+        .map(([$each, $slice]) => ({ $each, $slice })),
+    ),
+  );
+const pushes: Record<RecordCollectionName, fc.Arbitrary<[string, unknown]>[]> = {
+  quizzes: [pushed('questions', fc.oneof(question, scalar)), pushed('types', scalar)],
+  userQuizzes: [pushed('questions', fc.oneof(answer, scalar))],
+  profiles: [
+    pushed('quizHistory.0.attempts', fc.oneof(attempt, scalar)),
+    pushed('favorites', scalar),
+  ],
+  suggestions: [pushed('votes', scalar)],
+  reports: [pushed('problem', scalar)],
+};
+
 function modifierOf(collection: RecordCollectionName): fc.Arbitrary<Modifier> {
   const operands = (pairs: fc.Arbitrary<[string, unknown]>[]) =>
     fc
       .uniqueArray(fc.oneof(...pairs), { maxLength: 3, selector: ([path]) => path })
       .map((entries) => Object.fromEntries(entries));
-  // Pulled entries of records are left out: their defaults are the one known difference.
+  // Pulled entries of records are left out: their defaults are a known difference.
   const pulled = fc
     .uniqueArray(fc.oneof(...listEntries[collection]), { maxLength: 2, selector: ([path]) => path })
     .map((entries) =>
@@ -289,6 +311,7 @@ function modifierOf(collection: RecordCollectionName): fc.Arbitrary<Modifier> {
         $set: operands(writes[collection]),
         $addToSet: operands(listEntries[collection]),
         $pullAll: pulled,
+        $push: operands(pushes[collection]),
       },
       { requiredKeys: [], noNullPrototype: true },
     )

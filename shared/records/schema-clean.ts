@@ -315,16 +315,19 @@ function cleanOperand(
   const field = fieldAt(schema, path);
   if (!field) return EMPTIED;
   if (operator === '$set') return cleanValue(cleaning, field, value, path, operator);
-  if (field.kind !== 'Array' || !field.entry) return EMPTIED;
-  if (operator === '$pullAll') return cleanValue(cleaning, field, value, path, operator);
+  const entry = field.kind === 'Array' ? field.entry : undefined;
   if (operator === '$push' && isPlainObject(value) && Array.isArray(value.$each)) {
     const { $each, ...options } = value;
     if (field.maxCount !== undefined && $each.length > field.maxCount) {
       cleaning.tooMany({ name: path, type: 'maxCount', maxCount: field.maxCount, value: $each });
     }
-    return { $each: cleanEntries(cleaning, field.entry, $each, path, operator), ...options };
+    // Pushed to what is no list, every entry is dropped and the push stays, to be refused.
+    const entries = entry ? cleanEntries(cleaning, entry, $each, path, operator) : [];
+    return { $each: entries, ...options };
   }
-  return cleanValue(cleaning, field.entry, value, `${path}.0`, operator);
+  if (!entry) return EMPTIED;
+  if (operator === '$pullAll') return cleanValue(cleaning, field, value, path, operator);
+  return cleanValue(cleaning, entry, value, `${path}.0`, operator);
 }
 
 export function schemaCleanerOf(schema: SimpleSchema): SchemaCleaner {

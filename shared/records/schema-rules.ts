@@ -14,7 +14,8 @@
  *   UserQuizzes without a user is refused, so no record has an anonymous owner.
  * - `createdAt` is fixed at insert: an update that gives one has it dropped.
  * - Automatic values inside list entries (`quizHistory.$.updatedAt`, ...) are stamped only on an
- *   entry that the write gives whole, by insert, `$set` or `$addToSet`.
+ *   entry that the write gives whole, by insert, `$set`, `$addToSet` or `$push`, or at a `$set`
+ *   of that very field (`quizHistory.2.updatedAt`).
  * - A profile holds one `quizHistory` entry per quiz; the mark is checked within the profile, not
  *   across profiles, which all name the same quizzes.
  *
@@ -104,7 +105,7 @@ function factsOf(context: AutoValueThis): WriteFacts | undefined {
   };
 }
 
-const ENTRY_WRITING_OPERATORS: readonly (string | null)[] = [null, '$set', '$addToSet'];
+const ENTRY_WRITING_OPERATORS: readonly (string | null)[] = [null, '$set', '$addToSet', '$push'];
 
 /**
  * Whether an automatic value inside a list entry stands at an entry that the write gives whole.

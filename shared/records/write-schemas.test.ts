@@ -752,6 +752,23 @@ describe('an update is refused', () => {
       'userID is not a list, so nothing can be pulled from it',
     ],
     [
+      'that pushes an attempt past the most kept, without a slice',
+      'profiles',
+      {
+        userID: USER,
+        quizHistory: [{ quizID: 'quiz1111111111111111', attempts: attempts(MAX_ATTEMPTS_KEPT) }],
+      },
+      { $push: { 'quizHistory.0.attempts': { score: 1 } } },
+      `Attempts can have at most ${MAX_ATTEMPTS_KEPT} entries (in Quiz History 1)`,
+    ],
+    [
+      'that pushes a bad attempt, even one its slice cuts',
+      'profiles',
+      profileOf,
+      { $push: { 'quizHistory.0.attempts': { $each: [{ score: 'high' }], $slice: 0 } } },
+      'Score must be a number (in Quiz History 1, Attempts 1)',
+    ],
+    [
       'that uses an operator the app does not send',
       'profiles',
       profileOf,

@@ -177,15 +177,24 @@ function nullRecordEntries(
 
 /**
  * simpl-schema's validation of a modifier fails with a TypeError on a null entry of a list of
- * records (it reads the operator of the null entry) and on any null $addToSet (it looks for
- * `$each` in it), so those are refused before it runs.
+ * records (it reads the operator of the null entry) and on any null $addToSet or $push entry (it
+ * looks for `$each` in it), so those are refused before it runs.
  */
 function checkNullEntries(schema: RecordSchema, modifier: Modifier): void {
   const found: SchemaValidationError[] = [];
   for (const [path, value] of Object.entries(modifier.$set ?? {})) {
     nullRecordEntries(schema, path, value, found);
   }
-  for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) {
+  const added = [
+    ...Object.entries(modifier.$addToSet ?? {}),
+    ...Object.entries(modifier.$push ?? {}).flatMap(([path, argument]) => {
+      const each = (argument as { $each?: unknown } | null)?.$each;
+      return Array.isArray(each)
+        ? each.map((entry): [string, unknown] => [path, entry])
+        : [[path, argument] as [string, unknown]];
+    }),
+  ];
+  for (const [path, value] of added) {
     // The entry lands after the list's last; its place is not part of the message.
     if (value === null) found.push({ name: `${path}.0`, type: EMPTY_ENTRY, value });
     else nullRecordEntries(schema, `${path}.0`, value, found);
