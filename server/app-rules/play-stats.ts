@@ -6,7 +6,7 @@
  * records: whenever one changes, its player's points are computed again from what is stored.
  */
 import type { CollectionDef, Doc } from '../../shared/protocol';
-import { CodedError, matches, valuesEqual } from '../../shared/protocol';
+import { CodedError, valuesEqual } from '../../shared/protocol';
 import { collections } from '../../shared/records/collections';
 import type { PlayOutcome, QuestionStats } from '../../shared/records/play-stats';
 import {
@@ -28,9 +28,9 @@ import type {
   ServerTransaction,
 } from '../sync/types';
 import { readsOf } from '../sync/writes';
-import { accessRules } from './access-rules';
 import type { QuestionTally } from './question-tally';
 import { addPlayToTally, statsOf } from './question-tally';
+import { visibleQuizzesOf } from './visible-quizzes';
 
 const QUIZZES = collections.Quizzes.name;
 const PROFILES = collections.Profiles.name;
@@ -68,11 +68,8 @@ function signedInUser(ctx: MethodContext): string {
 
 /** The quiz as the caller may see it; one they may not see is reported as missing. */
 async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: string) {
-  const quiz = (await tx.get(QUIZZES, quizId)) as Quiz | undefined;
-  const visible = await accessRules.quizzes?.visible(ctx, readsOf(tx));
-  if (!quiz || visible == null || !matches(visible, quiz)) {
-    throw new CodedError('not-found', 'That quiz does not exist.');
-  }
+  const [quiz] = (await visibleQuizzesOf(ctx, readsOf(tx), [quizId])) as Quiz[];
+  if (!quiz) throw new CodedError('not-found', 'That quiz does not exist.');
   return quiz;
 }
 

@@ -43,6 +43,18 @@ export interface CollectionRules {
    * values for them are overwritten). Returns the record to store.
    */
   derive?(doc: Doc, reads: RuleReads): Doc | Promise<Doc>;
+  /**
+   * Refuses (throws a CodedError) a client's write whose record names records this user may
+   * not name, such as a quiz they cannot see: given the stored record (none for an insert) and
+   * the one the write leaves, after the schema completed it.
+   */
+  checkReferences?(ctx: UserContext, change: RecordChange, reads: RuleReads): Promise<void>;
+}
+
+/** A record as stored before a write (none for an insert) and as the write leaves it. */
+export interface RecordChange {
+  before: Doc | undefined;
+  after: Doc;
 }
 
 export type RuleSet = Readonly<Record<string, CollectionRules | undefined>>;

@@ -21,7 +21,7 @@ import {
 import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { storeFilter } from './query';
-import type { RuleReads, RuleSet, UserContext } from './types';
+import type { RecordChange, RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
 
@@ -88,6 +88,9 @@ function storeErrorToCoded(error: unknown): unknown {
   return error;
 }
 
+/** Refuses a write its record's references do not allow; server writes pass none. */
+type ReferenceCheck = (change: RecordChange) => Promise<void>;
+
 /**
  * Completes, validates and stores a new record. Used by client inserts after their access
  * check and by server methods, which carry their own.
@@ -98,6 +101,7 @@ export async function insertRecord(
   context: WriteContext,
   collection: string,
   doc: NewDoc,
+  checkReferences?: ReferenceCheck,
 ): Promise<string> {
   const schema = ownEntry(deps.schemas, collection);
   const completed = schema ? schema.insert(doc, context) : doc;
@@ -105,6 +109,7 @@ export async function insertRecord(
   if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
   const id = completed._id === undefined ? newDocumentId() : completed._id;
   if (!isDocumentId(id)) refuse('validation', 'The record id is not valid.');
+  await checkReferences?.({ before: undefined, after: { ...completed, _id: id } });
   const record = await derived(deps, tx, collection, { ...completed, _id: id });
   try {
     await tx.insert(collection, record);
@@ -125,12 +130,14 @@ export async function updateRecord(
   collection: string,
   before: Doc,
   modifier: Modifier,
+  checkReferences?: ReferenceCheck,
 ): Promise<void> {
   const schema = ownEntry(deps.schemas, collection);
   const { after: applied } = schema
     ? schema.update(before, modifier, context)
     : { after: applyModifier(before, modifier) };
   applied._id = before._id;
+  await checkReferences?.({ before, after: applied });
   const after = await derived(deps, tx, collection, applied);
   if (valuesEqual(after, before)) return;
   try {
@@ -149,13 +156,16 @@ async function applyWrite(
   const rules = ownEntry(deps.rules, message.collection);
   if (!rules) refuse('access-denied');
   const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
+  const { checkReferences } = rules;
+  const check =
+    checkReferences && ((change: RecordChange) => checkReferences(ctx, change, readsOf(tx)));
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
     const doc = rules.completeInsert
       ? await rules.completeInsert(ctx, message.doc, tx)
       : message.doc;
-    const id = await insertRecord(deps, tx, context, message.collection, doc);
+    const id = await insertRecord(deps, tx, context, message.collection, doc, check);
     return { ok: true, id };
   }
 
@@ -171,7 +181,7 @@ async function applyWrite(
   }
 
   if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
-  await updateRecord(deps, tx, context, message.collection, before, message.modifier);
+  await updateRecord(deps, tx, context, message.collection, before, message.modifier, check);
   return { ok: true };
 }
 
