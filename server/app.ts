@@ -25,7 +25,7 @@ import type { SqliteStore } from './storage/sqlite';
 import type { Store } from './storage/store';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
-import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
+import type { CallLimits, ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import type { StartPageHandler } from './web/client';
@@ -45,6 +45,8 @@ export interface DataDefinition {
   rules: RuleSet;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named. */
+  callLimits?: CallLimits;
   /** Server work after committed changes, e.g. values derived from other records. */
   reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
@@ -269,6 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemas: options.data.schemas,
     publications: options.data.publications,
     methods: options.data.methods,
+    callLimits: options.data.callLimits,
     reactions: options.data.reactions,
     sessions: accounts.resolver,
     indexedFields,

@@ -6,6 +6,7 @@ import { IMAGES_COLLECTION } from '../files/files';
 import type { CollectionRules, RuleReads, RuleSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 import { profileReferences, resultReferences } from './quiz-references';
+import { REPORT_LIMIT, SUGGESTION_LIMIT } from './rate-limits';
 import { withReportedQuiz } from './report-quiz';
 import { visibleQuizzes } from './visible-quizzes';
 
@@ -178,8 +179,15 @@ export const accessRules: RuleSet = {
   quizzes,
   userQuizzes,
   profiles,
-  suggestions: filedByUser('userID', suggestionFromTheBackEnd),
-  reports: { ...filedByUser('userID', reportFromTheBackEnd), completeInsert: withReportedQuiz },
+  suggestions: {
+    ...filedByUser('userID', suggestionFromTheBackEnd),
+    insertLimit: SUGGESTION_LIMIT,
+  },
+  reports: {
+    ...filedByUser('userID', reportFromTheBackEnd),
+    completeInsert: withReportedQuiz,
+    insertLimit: REPORT_LIMIT,
+  },
   [IMAGES_COLLECTION]: images,
   [USERS_COLLECTION]: users,
 } satisfies Record<CollectionName | typeof USERS_COLLECTION, CollectionRules>;

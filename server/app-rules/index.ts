@@ -6,6 +6,8 @@ import { IMAGES_COLLECTION } from '../files/files';
 import { accessRules } from './access-rules';
 import { playStatsCollections, playStatsMethods, pointsReaction } from './play-stats';
 import { appPublications } from './publications';
+import { PLAY_REPORT_LIMIT } from './rate-limits';
+import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
 
 /** Trivolta's collections, their access rules, publications and server methods. */
 export const appData: DataDefinition = {
@@ -17,6 +19,7 @@ export const appData: DataDefinition = {
   rules: accessRules,
   publications: appPublications,
   methods: { ...quizMethods(), ...playStatsMethods() },
+  callLimits: { [REPORT_PLAY_METHOD]: PLAY_REPORT_LIMIT },
   reactions: [pointsReaction],
   schemas: writeSchemas,
 };

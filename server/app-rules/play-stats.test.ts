@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appData } from '.';
 import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
 import type { QuestionStats } from '../../shared/records/play-stats';
+import { MAX_ATTEMPTS_KEPT } from '../../shared/records/limits';
 import type { Profile, Question } from '../../shared/records/records';
 import { newDocumentId } from '../../shared/protocol';
 import type { TestServer } from '../testing/harness';
@@ -192,6 +193,27 @@ describe('a reported play', () => {
         attempts: [{ difficulty: 'Random', score: 0, attempt: 1, createdAt: expect.any(Date) }],
       },
     ]);
+  });
+
+  it.each([
+    ['at the most it keeps', MAX_ATTEMPTS_KEPT],
+    ['of an old profile that kept more', 800],
+  ])('keeps the most recent attempts of a history %s, numbering on', async (_case, held) => {
+    const quizId = await newQuiz();
+    const { account, client } = await newPlayer();
+    const profile = await profileOf(account.userId);
+    const attempts = Array.from({ length: held }, (_, i) => ({ score: 0, attempt: i + 1 }));
+    await server.app.store.transaction((tx) =>
+      tx.replace('profiles', { ...profile, quizHistory: [{ quizID: quizId, attempts }] }),
+    );
+    expect(await call(client, REPORT_PLAY_METHOD, report(quizId, [[CAPITAL, ROME]]))).toEqual({
+      ok: true,
+      result: { score: 1, attempt: held + 1 },
+    });
+    const kept = (await attemptsOf(account.userId, quizId)).map((attempt) => attempt.attempt);
+    expect(kept).toEqual(
+      Array.from({ length: MAX_ATTEMPTS_KEPT }, (_, i) => held + 2 - MAX_ATTEMPTS_KEPT + i),
+    );
   });
 
   type Quizzes = { active: string; draft: string };

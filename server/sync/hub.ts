@@ -6,6 +6,7 @@ import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
 import { SharedFrames } from './shared-frames';
 import type {
+  CallLimits,
   ChangeReaction,
   MethodContext,
   MethodSet,
@@ -18,6 +19,8 @@ import type {
   UserContext,
 } from './types';
 import { USERS_COLLECTION } from './types';
+import type { RateLimit } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import type { WriteDependencies, WriteOutcome } from './writes';
 import { insertRecord, performWrite, updateRecord } from './writes';
 
@@ -27,6 +30,8 @@ export interface SyncHubOptions {
   schemas: WriteSchemas;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named; others are not limited. */
+  callLimits?: CallLimits;
   /** Server work run after committed changes of the collections each names. */
   reactions?: readonly ChangeReaction[];
   sessions: SessionResolver;
@@ -38,6 +43,13 @@ export interface SyncHubOptions {
   now?: () => Date;
   /** How long a client may leave its messages unread before it is closed; default 60 s. */
   stallTimeoutMs?: number;
+}
+
+/** One limiter per name that has a limit. */
+function limitersOf(limits: [string, RateLimit | undefined][]): ReadonlyMap<string, RateLimiter> {
+  return new Map(
+    limits.flatMap(([name, limit]) => (limit ? [[name, new RateLimiter(limit)] as const] : [])),
+  );
 }
 
 /**
@@ -54,6 +66,7 @@ export class SyncHub implements SessionHost {
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
+  private readonly callLimiters: ReadonlyMap<string, RateLimiter>;
   private readonly stopListening: () => void;
   private readonly stopReacting: (() => void)[];
 
@@ -69,7 +82,11 @@ export class SyncHub implements SessionHost {
       fileCollections: options.fileCollections ?? new Set(),
       now: options.now ?? (() => new Date()),
       log: (line) => options.log.debug({}, line),
+      insertLimiters: limitersOf(
+        Object.entries(options.rules).map(([name, rules]) => [name, rules?.insertLimit]),
+      ),
     };
+    this.callLimiters = limitersOf(Object.entries(options.callLimits ?? {}));
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
     this.stopReacting = (options.reactions ?? []).map((reaction) =>
       options.store.onChange((changes) => this.react(reaction, changes)),
@@ -306,6 +323,10 @@ export class SyncHub implements SessionHost {
   async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
     const method = ownEntry(this.options.methods, name);
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
+    const limiter = this.callLimiters.get(name);
+    if (limiter && ctx.userId !== null && !limiter.take(ctx.userId)) {
+      throw new CodedError('rate-limited', limiter.refusalMessage());
+    }
     const transaction = this.serverTransaction(ctx.userId);
     const methodContext: MethodContext = {
       ...ctx,

@@ -1,6 +1,7 @@
 import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../shared/protocol';
 import { holdsAdminRole } from '../../shared/protocol';
 import type { StoreChange, StoreReader } from '../storage/store';
+import type { RateLimit } from './rate-limit';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */
 export interface UserContext {
@@ -30,6 +31,8 @@ export interface CollectionRules {
   visible(ctx: UserContext, reads: RuleReads): Selector | null | Promise<Selector | null>;
   /** Whether this user may insert the record as sent (before the schema completes it). */
   insert?(ctx: UserContext, doc: NewDoc): boolean;
+  /** How often one user may insert (an allowed insert past it is refused, to try later). */
+  insertLimit?: RateLimit;
   /**
    * Fills the fields the back end owns into an allowed insert, from the stored records, before
    * the schema completes it.
@@ -108,6 +111,9 @@ export interface MethodContext extends UserContext {
 export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<unknown> | unknown;
 
 export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
+
+/** How often one user may call each method named. */
+export type CallLimits = Readonly<Record<string, RateLimit | undefined>>;
 
 /**
  * Work the server does after changes of some collections are committed, by this process or,

@@ -9,6 +9,7 @@ import type {
 } from '../../shared/protocol';
 import {
   CodedError,
+  ERROR_KINDS,
   applyModifier,
   errorInfo,
   isDocumentId,
@@ -21,6 +22,7 @@ import {
 import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { storeFilter } from './query';
+import type { RateLimiter } from './rate-limit';
 import type { RecordChange, RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
@@ -34,6 +36,8 @@ export interface WriteDependencies {
   now: () => Date;
   /** Debug lines the schemas write about a write. */
   log?: (line: string) => void;
+  /** The limiter of each collection's inserts per user, where its rules set one. */
+  insertLimiters?: ReadonlyMap<string, RateLimiter>;
 }
 
 function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: string): never {
@@ -162,6 +166,10 @@ async function applyWrite(
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
+    const limiter = deps.insertLimiters?.get(message.collection);
+    if (limiter && ctx.userId !== null && !limiter.take(ctx.userId)) {
+      refuse('rate-limited', limiter.refusalMessage());
+    }
     const doc = rules.completeInsert
       ? await rules.completeInsert(ctx, message.doc, tx)
       : message.doc;
@@ -226,6 +234,8 @@ export async function performWrite(
   } catch (error) {
     const refusal = outcomeOf(error);
     if (!refusal) throw error;
+    // A refusal that may pass (too many at once) is not kept: the write sent again is tried anew.
+    if (!refusal.ok && ERROR_KINDS[refusal.error.code] === 'retry') return refusal;
     // The refused write was rolled back; its answer is kept in a transaction of its own.
     return deps.store.transaction(async (tx) => {
       const prior = await earlier(tx);
