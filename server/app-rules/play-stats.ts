@@ -212,9 +212,9 @@ async function playersOfChangedQuiz(
 }
 
 /**
- * Points follow the result records and the quizzes they name. Every server instance sees every
- * change (on a shared database too) and each computes from the stored records and writes only a
- * difference, so however many of them react, the points end up agreeing with the answers. A
+ * Points follow the result records and the quizzes they name. The instance that commits a
+ * change reacts to it; it computes from the stored records and writes only a difference, so
+ * reactions that meet (two changes of one player at once) end up agreeing with the answers. A
  * quiz's key is kept only after its players' points are written, so work cut short is redone.
  */
 export const pointsReaction: ChangeReaction = {
@@ -236,11 +236,7 @@ export const pointsReaction: ChangeReaction = {
       await server.transaction((tx) => updatePoints(tx, player));
     }
     for (const { quizId, key } of keys) {
-      await server.transaction(async (tx) => {
-        if (await tx.get(QUIZ_POINTS_KEYS, quizId)) {
-          await tx.update(QUIZ_POINTS_KEYS, quizId, { $set: { key } });
-        } else await tx.insert(QUIZ_POINTS_KEYS, { _id: quizId, key });
-      });
+      await server.transaction((tx) => tx.upsert(QUIZ_POINTS_KEYS, { _id: quizId, key }));
     }
   },
 };

@@ -149,6 +149,8 @@ export const postgresStatements = new SqlStatements(postgresDialect);
 class PostgresExecutor implements SqlExecutor {
   /** Set when a statement lost a conflict with another instance: the work then runs again. */
   conflicted = false;
+  /** Set when a statement met a taken unique key, which another instance may just have taken. */
+  tookTakenKey = false;
 
   constructor(private readonly db: Pick<pg.ClientBase, 'query'>) {}
 
@@ -169,6 +171,7 @@ class PostgresExecutor implements SqlExecutor {
       return await this.db.query(config);
     } catch (error) {
       if (isConflict(error)) this.conflicted = true;
+      if (pgCode(error) === '23505') this.tookTakenKey = true;
       throw error;
     }
   }
@@ -307,10 +310,19 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
   protected async runTransaction<T>(
     work: (tx: StoreTransaction) => Promise<T>,
   ): Promise<{ result: T; changes: StoreChange[] }> {
+    let keyTakenBefore = false;
     for (let attempt = 1; ; attempt++) {
       const outcome = await this.attempt(work);
       if (outcome.done) return outcome;
-      if (attempt >= MAX_ATTEMPTS) throw outcome.error;
+      // A key another instance took after this transaction's snapshot is a conflict too, though
+      // PostgreSQL reports a taken key (two reports of one play, one new player's first two
+      // plays): the work runs once more, on a snapshot that shows that key, and sees it taken.
+      // A key taken long before is refused the second time alike.
+      if (outcome.tookTakenKey && !keyTakenBefore) {
+        keyTakenBefore = true;
+        continue;
+      }
+      if (!outcome.conflicted || attempt >= MAX_ATTEMPTS) throw outcome.error;
       // Another instance won the conflict; wait a little, at random, so the two part ways.
       await sleep(Math.random() * 5 * attempt);
     }
@@ -318,7 +330,10 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
 
   private async attempt<T>(
     work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ done: true; result: T; changes: StoreChange[] } | { done: false; error: unknown }> {
+  ): Promise<
+    | { done: true; result: T; changes: StoreChange[] }
+    | { done: false; error: unknown; conflicted: boolean; tookTakenKey: boolean }
+  > {
     const client = await this.pool.connect();
     const executor = new PostgresExecutor(client);
     const tx = new SqlTransaction(executor, this.statements, (collection) =>
@@ -344,8 +359,8 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      if (executor.conflicted || isConflict(error)) return { done: false, error };
-      throw error;
+      const conflicted = executor.conflicted || isConflict(error);
+      return { done: false, error, conflicted, tookTakenKey: executor.tookTakenKey };
     } finally {
       client.release(broken);
     }
@@ -389,7 +404,7 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
         batch = [...this.heard.values()];
         this.heard.clear();
         const changes = await this.exclusive(() => this.readBack(batch));
-        this.emit(changes);
+        this.emit(changes, { local: false });
       }
       this.rereading = false;
     } catch (error) {

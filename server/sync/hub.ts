@@ -88,8 +88,11 @@ export class SyncHub implements SessionHost {
     };
     this.callLimiters = limitersOf(Object.entries(options.callLimits ?? {}));
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
+    // A reaction runs on the instance whose commit made the change, so once in a cluster.
     this.stopReacting = (options.reactions ?? []).map((reaction) =>
-      options.store.onChange((changes) => this.react(reaction, changes)),
+      options.store.onChange((changes, { local }) => {
+        if (local) this.react(reaction, changes);
+      }),
     );
   }
 
@@ -106,6 +109,12 @@ export class SyncHub implements SessionHost {
             const before = await tx.get(collection, id);
             if (!before) throw new CodedError('not-found');
             await updateRecord(this.writeDeps, tx, context(), collection, before, modifier);
+          },
+          upsert: (collection, doc) => {
+            if (ownEntry(this.options.schemas, collection)) {
+              throw new Error(`"${collection}" has a schema: insert or update its records`);
+            }
+            return tx.upsert(collection, doc);
           },
         });
       });

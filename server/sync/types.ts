@@ -89,6 +89,11 @@ export interface ServerTransaction extends StoreReader {
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** Applies a modifier to the record with this `_id`; refuses with not-found when there is none. */
   update(collection: string, id: string, modifier: Modifier): Promise<void>;
+  /**
+   * Stores a record whole under its `_id`, there or not, with no read first: for the server's
+   * own collections, which have no schema.
+   */
+  upsert(collection: string, doc: Doc): Promise<void>;
 }
 
 /** Runs server writes in one transaction: all of them are stored, or none. */
@@ -116,8 +121,9 @@ export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
 export type CallLimits = Readonly<Record<string, RateLimit | undefined>>;
 
 /**
- * Work the server does after changes of some collections are committed, by this process or,
- * on a shared database, by another one; so it must read what is stored and be idempotent.
+ * Work the server does after changes of some collections are committed. It runs on the
+ * instance that committed them (once in a cluster), after the commit, so it must read what is
+ * stored and be idempotent: a change may meet another's reaction under way.
  */
 export interface ChangeReaction {
   collections: readonly string[];

@@ -2,6 +2,7 @@ import type { CollectionDef, Doc } from '../../../shared/protocol';
 import { ChangeEmitter } from '../change-emitter';
 import type {
   ChangeListener,
+  ChangeOrigin,
   FieldFilter,
   Store,
   StoreChange,
@@ -81,8 +82,8 @@ export abstract class SqlStore implements Store {
     }
   }
 
-  protected emit(changes: StoreChange[]): void {
-    this.changes.emit(changes);
+  protected emit(changes: StoreChange[], origin: ChangeOrigin): void {
+    this.changes.emit(changes, origin);
   }
 
   async ensureCollections(specs: readonly CollectionDef[]): Promise<void> {
@@ -96,7 +97,7 @@ export abstract class SqlStore implements Store {
     this.assertOpen();
     return this.exclusive(async () => {
       const { result, changes } = await this.runTransaction(work);
-      this.emit(changes);
+      this.emit(changes, { local: true });
       return result;
     });
   }
