@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { BetterAuthOptions } from 'better-auth';
 import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
-import { createAuthMiddleware } from 'better-auth/api';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../shared/protocol';
-import { ADMIN_ROLE } from '../../shared/protocol';
+import { ADMIN_ROLE, CodedError } from '../../shared/protocol';
 import {
   AUTH_BASE_PATH,
   MAX_PASSWORD_LENGTH,
@@ -16,6 +16,9 @@ import {
 import type { Store } from '../storage/store';
 import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
+import type { AccountState } from './last-administrator';
+import { adminChangeOf, keepAnAdministrator } from './last-administrator';
+import { rolesOf } from './roles';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
 export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
@@ -73,14 +76,9 @@ interface AuthUser {
   email: string;
   emailVerified: boolean;
   role?: string | null;
+  banned?: boolean | null;
+  banExpires?: Date | null;
   createdAt?: Date;
-}
-
-function rolesOf(role: string | null | undefined): string[] {
-  return (role ?? '')
-    .split(',')
-    .map((r) => r.trim())
-    .filter(Boolean);
 }
 
 export function userRecordOf(user: AuthUser): UserRecord {
@@ -91,10 +89,48 @@ export function userRecordOf(user: AuthUser): UserRecord {
   };
 }
 
+/** The part of the accounts library's database adapter that finds accounts. */
+interface AccountFinder {
+  findMany<T>(query: {
+    model: 'user';
+    where: { field: string; operator: 'contains'; value: string }[];
+  }): Promise<T[]>;
+}
+
+/** Every account holding the administrator role (and a few whose role only names it). */
+async function administratorsOf(context: { adapter: AccountFinder }): Promise<AccountState[]> {
+  const users = await context.adapter.findMany<AuthUser>({
+    model: 'user',
+    where: [{ field: 'role', operator: 'contains', value: ADMIN_ROLE }],
+  });
+  return users.map((user) => ({ ...user, roles: rolesOf(user.role) }));
+}
+
 interface AccountHooks {
   mirrorLater: (user: AuthUser) => void;
   /** Runs inside the library's hook: must not wait for the database. */
   changedLater: (userId: string) => void;
+  /** The signed-in user a request's headers carry (its cookie or bearer token), if any. */
+  callerOf: (headers: Headers | undefined) => Promise<AuthUser | undefined>;
+}
+
+type HookContext = Parameters<Parameters<typeof createAuthMiddleware>[0]>[0];
+
+/**
+ * An administrator's request to an admin endpoint that would leave the app without one is
+ * refused (409, `last-administrator`), before the endpoint runs, whatever it would say itself.
+ * Anyone else's goes on to the endpoint, which refuses it as it does.
+ */
+async function refuseLosingTheLastAdministrator(ctx: HookContext, { callerOf }: AccountHooks) {
+  const change = adminChangeOf(ctx.path, ctx.body);
+  if (!change) return;
+  if (!rolesOf((await callerOf(ctx.headers))?.role).includes(ADMIN_ROLE)) return;
+  try {
+    keepAnAdministrator(await administratorsOf(ctx.context), change);
+  } catch (error) {
+    if (!(error instanceof CodedError)) throw error;
+    throw new APIError('CONFLICT', { code: error.code, message: error.message });
+  }
 }
 
 /**
@@ -103,20 +139,22 @@ interface AccountHooks {
  * A taken e-mail at sign-up costs the same password hashing as a free one, so the two answers
  * take alike long (the answer itself says the address is taken, as players expect).
  */
-const passwordAndSignUpRules = {
-  before: createAuthMiddleware(async (ctx) => {
-    if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
-      return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+async function passwordAndSignUpRules(ctx: HookContext) {
+  if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
+    return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+  }
+  if (ctx.path === '/sign-up/email') {
+    const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
+    if (typeof body.email === 'string' && typeof body.password === 'string') {
+      const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
+      if (taken) await ctx.context.password.hash(body.password);
     }
-    if (ctx.path === '/sign-up/email') {
-      const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
-      if (typeof body.email === 'string' && typeof body.password === 'string') {
-        const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
-        if (taken) await ctx.context.password.hash(body.password);
-      }
-    }
-    return undefined;
-  }),
+  }
+  return undefined;
+}
+
+/** A new password set by an administrator ends every session of the account. */
+const afterPasswordSet = {
   after: createAuthMiddleware(async (ctx) => {
     if (ctx.path !== '/admin/set-user-password') return;
     const userId = (ctx.body as { userId?: unknown } | undefined)?.userId;
@@ -126,7 +164,8 @@ const passwordAndSignUpRules = {
   }),
 };
 
-function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: AccountHooks) {
+function authOptions(options: AccountsOptions, hooks: AccountHooks) {
+  const { mirrorLater, changedLater } = hooks;
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   return {
     database: options.database,
@@ -158,7 +197,13 @@ function authOptions(options: AccountsOptions, { mirrorLater, changedLater }: Ac
     ...(options.sessionExpiresIn !== undefined && {
       session: { expiresIn: options.sessionExpiresIn },
     }),
-    hooks: passwordAndSignUpRules,
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        await refuseLosingTheLastAdministrator(ctx, hooks);
+        return passwordAndSignUpRules(ctx);
+      }),
+      ...afterPasswordSet,
+    },
     databaseHooks: {
       user: {
         create: { after: async (user: AuthUser) => mirrorLater(user) },
@@ -227,6 +272,11 @@ export async function createAccounts(options: AccountsOptions) {
         .then(() => options.announceAccountChange?.(userId))
         .catch((error: unknown) => options.onError?.(error));
     },
+    // Read through the library's own session check, bearer tokens included.
+    callerOf: async (headers) =>
+      headers
+        ? ((await auth.api.getSession({ headers }))?.user as AuthUser | undefined)
+        : undefined,
   });
   const { runMigrations } = await getMigrations(config);
   await runMigrations();
@@ -322,11 +372,15 @@ export async function createAccounts(options: AccountsOptions) {
       return true;
     },
 
-    /** Bans (ending its sessions) or lets back in the account with this e-mail. */
+    /**
+     * Bans (ending its sessions) or lets back in the account with this e-mail. Refuses, with
+     * `last-administrator`, to ban the last administrator.
+     */
     async setBanned(email: string, banned: boolean): Promise<boolean> {
       const user = await findUserByEmail(email);
       if (!user) return false;
       const context = await auth.$context;
+      if (banned) keepAnAdministrator(await administratorsOf(context), { userId: user.id, banned });
       await context.internalAdapter.updateUser(user.id, {
         banned,
         banReason: null,
@@ -336,7 +390,10 @@ export async function createAccounts(options: AccountsOptions) {
       return true;
     },
 
-    /** Adds or takes away a role of the account with this e-mail; false when there is none. */
+    /**
+     * Adds or takes away a role of the account with this e-mail; false when there is none.
+     * Refuses, with `last-administrator`, to take the role from the last administrator.
+     */
     async setRole(email: string, role: string, granted: boolean): Promise<boolean> {
       const user = await findUserByEmail(email);
       if (!user) return false;
@@ -344,6 +401,7 @@ export async function createAccounts(options: AccountsOptions) {
       if (granted) roles.add(role);
       else roles.delete(role);
       const context = await auth.$context;
+      keepAnAdministrator(await administratorsOf(context), { userId: user.id, roles: [...roles] });
       await context.internalAdapter.updateUser(user.id, { role: [...roles].join(',') || 'user' });
       await mirrorById(user.id);
       return true;

@@ -15,6 +15,8 @@ export const ERRORS = {
   'too-many-subscriptions': 'The app asked for too many kinds of data at once.',
   'too-many-pending': 'Too many changes are waiting. Please try again in a moment.',
   'rate-limited': 'Too many attempts. Please wait a moment and try again.',
+  'last-administrator':
+    'This is the last administrator. Make another account an administrator first, then take the role away, ban or remove this one.',
   'bad-file': 'That file is not a picture we can use.',
   'file-too-large': 'That picture is too large.',
   internal: 'Something went wrong on the server. Please try again.',
@@ -47,6 +49,7 @@ export const ERROR_KINDS: Readonly<Record<ErrorCode, ErrorKind>> = {
   'too-many-subscriptions': 'final',
   'too-many-pending': 'retry',
   'rate-limited': 'retry',
+  'last-administrator': 'final',
   'bad-file': 'final',
   'file-too-large': 'final',
   internal: 'retry',
