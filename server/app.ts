@@ -67,8 +67,10 @@ export interface AppOptions {
   rootUrl?: string;
   /** The port the URLs name; the caller listens. Default 3000. */
   port?: number;
-  /** Origins whose pages may connect; default: this server's and the phone shells'. */
+  /** Origins whose pages may connect, besides this server's and the phone shells'. */
   allowedOrigins?: string[];
+  /** Only `allowedOrigins` may connect, not the built-in origins. Default false. */
+  allowedOriginsOnly?: boolean;
   /** Folder of the built client; default dist/. */
   clientDir?: string;
   /** Folder of the phone build that phones update to; default dist-phone/. */
@@ -195,7 +197,9 @@ function trustProxyOption(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
   const rootUrl = options.rootUrl ?? `http://localhost:${port}/`;
-  const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
+  const origins = options.allowedOriginsOnly
+    ? (options.allowedOrigins ?? [])
+    : [...new Set([...defaultOrigins(rootUrl, port), ...(options.allowedOrigins ?? [])])];
   const followRequest = options.rootUrl === undefined;
   /** The public base URL as this request sees it. */
   const rootUrlOf = (request: FastifyRequest): string => {

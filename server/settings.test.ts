@@ -12,7 +12,13 @@ describe('server settings', () => {
       'origins list',
       [],
       { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
-      { allowedOrigins: ['https://a.example', 'https://b.example'] },
+      { allowedOrigins: ['https://a.example', 'https://b.example'], allowedOriginsOnly: false },
+    ],
+    [
+      'an origins list that replaces the built-in ones',
+      [],
+      { ALLOWED_ORIGINS: 'https://a.example', ALLOWED_ORIGINS_ONLY: '1' },
+      { allowedOrigins: ['https://a.example'], allowedOriginsOnly: true },
     ],
     ['no proxy trust by default', [], {}, { trustProxy: false }],
     ['proxy trust as a hop count', [], { TRUST_PROXY: '1' }, { trustProxy: 1 }],
@@ -43,6 +49,7 @@ describe('server settings', () => {
     [[], { DATABASE_URL: 'mysql://db.example/trivolta' }, /PostgreSQL address/],
     [[], { TRUST_PROXY: 'true' }, /number of proxies/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
+    [[], { ALLOWED_ORIGINS_ONLY: '1' }, /no page could connect/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

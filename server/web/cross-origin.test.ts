@@ -88,3 +88,60 @@ describe('nothing else is opened', () => {
     await expect(SyncTestClient.open(server.wsUrl, { origin: FOREIGN })).rejects.toThrow(/403/);
   });
 });
+
+describe('ALLOWED_ORIGINS', () => {
+  const SITE = 'https://quiz.example';
+  const opens = (target: TestServer, origin: string) =>
+    SyncTestClient.open(target.wsUrl, { origin }).then(
+      (client) => {
+        client.close();
+        return true;
+      },
+      () => false,
+    );
+
+  it.each<[string, boolean, Record<string, boolean>]>([
+    [
+      'adds to the built-in origins',
+      false,
+      { [SITE]: true, 'capacitor://localhost': true, 'https://localhost': true, [FOREIGN]: false },
+    ],
+    [
+      'replaces them with ALLOWED_ORIGINS_ONLY',
+      true,
+      {
+        [SITE]: true,
+        'capacitor://localhost': false,
+        'https://localhost': false,
+        [FOREIGN]: false,
+      },
+    ],
+  ])('%s', async (_case, allowedOriginsOnly, expected) => {
+    const target = await startTestServer({
+      data: fixtureData,
+      allowedOrigins: [SITE],
+      allowedOriginsOnly,
+    });
+    try {
+      const origins = Object.keys(expected);
+      const sockets = await Promise.all(origins.map((origin) => opens(target, origin)));
+      expect(Object.fromEntries(origins.map((origin, i) => [origin, sockets[i]]))).toEqual(
+        expected,
+      );
+      const accounts = await Promise.all(
+        origins.map(async (origin) => {
+          const response = await fetch(new URL('api/auth/sign-in/email', target.url), {
+            method: 'OPTIONS',
+            headers: { origin, 'access-control-request-method': 'POST' },
+          });
+          return response.headers.get('access-control-allow-origin') === origin;
+        }),
+      );
+      expect(Object.fromEntries(origins.map((origin, i) => [origin, accounts[i]]))).toEqual(
+        expected,
+      );
+    } finally {
+      await target.destroy();
+    }
+  });
+});
