@@ -9,6 +9,7 @@ import type { CollectionDef, WriteSchemas } from '../shared/protocol';
 import { indexedFieldsOf } from '../shared/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
+import { accountsLog, accountsLogLevel } from './accounts/accounts-log';
 import type { AccountNotices } from './accounts/account-notices';
 import { ACCOUNT_NOTICES_COLLECTION } from './accounts/account-notices';
 import { sqliteAccountNotices, storeAccountNotices } from './accounts/account-notices';
@@ -146,6 +147,7 @@ async function openAccounts(
     onAccountChanged: (userId: string) => app.hub?.accountChanged(userId),
     announceAccountChange: (userId: string) => notices.publish(userId),
     sessionExpiresIn: options.sessionExpiresIn,
+    log: { level: accountsLogLevel(app.log.level), write: accountsLog(app.log) },
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),

@@ -18,6 +18,7 @@ import type { SessionResolver } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
 import type { AccountState } from './last-administrator';
 import { adminChangeOf, keepAnAdministrator } from './last-administrator';
+import type { AccountsLog, AccountsLogLevel } from './accounts-log';
 import { rolesOf } from './roles';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
@@ -69,6 +70,8 @@ export interface AccountsOptions {
   announceAccountChange?: (userId: string) => Promise<void>;
   /** How long a session lasts, in seconds; default: the library's seven days. */
   sessionExpiresIn?: number;
+  /** Where the library's log lines go, and from which level; default: its own, to the console. */
+  log?: { level: AccountsLogLevel; write: AccountsLog };
 }
 
 interface AuthUser {
@@ -174,6 +177,7 @@ function authOptions(options: AccountsOptions, hooks: AccountHooks) {
     secret: options.secret,
     trustedOrigins: options.trustedOrigins,
     telemetry: { enabled: false },
+    ...(options.log && { logger: { level: options.log.level, log: options.log.write } }),
     emailAndPassword: {
       enabled: true,
       autoSignIn: true,
@@ -193,7 +197,11 @@ function authOptions(options: AccountsOptions, hooks: AccountHooks) {
           },
         }
       : { enabled: false },
-    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // Checked under a test runner too, where the library would otherwise skip it.
+      disableOriginCheck: false,
+    },
     ...(options.sessionExpiresIn !== undefined && {
       session: { expiresIn: options.sessionExpiresIn },
     }),

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
@@ -140,6 +141,38 @@ describe('ALLOWED_ORIGINS', () => {
       expect(Object.fromEntries(origins.map((origin, i) => [origin, accounts[i]]))).toEqual(
         expected,
       );
+    } finally {
+      await target.destroy();
+    }
+  });
+});
+
+describe('a foreign page posting to the account endpoints', () => {
+  it('is refused, logged as a warning and not as an error', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          lines.push(JSON.parse(line) as { level: number; msg: string });
+        }
+        done();
+      },
+    });
+    const target = await startTestServer({ data: fixtureData, logger: { level: 'info', stream } });
+    try {
+      const response = await fetch(new URL('api/auth/sign-in/email', target.url), {
+        method: 'POST',
+        // With a cookie, as a browser of a signed-in user sends it: the library checks the origin.
+        headers: {
+          'content-type': 'application/json',
+          origin: FOREIGN,
+          cookie: 'theme=dark',
+        },
+        body: JSON.stringify({ email: 'someone@example.com', password: 'correct horse 1' }),
+      });
+      expect(response.status).toBe(403);
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(lines.filter((line) => line.msg.includes(FOREIGN))).toMatchObject([{ level: 40 }]);
     } finally {
       await target.destroy();
     }
