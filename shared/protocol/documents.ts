@@ -82,7 +82,9 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
     return undefined;
   }
   if (isPlainObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
+    // A loop over the keys, not Object.entries: a write may hold a hundred thousand records.
+    for (const key in value) {
+      const item = value[key];
       if (
         key === '' ||
         key.startsWith('$') ||
