@@ -18,7 +18,8 @@ import { startTestServer } from '../server/testing/harness';
 import { SyncTestClient } from '../server/testing/sync-client';
 import type { BenchDatabase } from './support/bench-database';
 import { prepareBenchDatabase } from './support/bench-database';
-import { heavyCases } from './support/heavy-messages';
+import { MAX_QUESTIONS_PER_QUIZ } from '../shared/records/limits';
+import { heavyCases, question } from './support/heavy-messages';
 import type { HeavyQuizzes, MessageCase } from './support/heavy-messages';
 import { startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -137,6 +138,11 @@ async function prepareRecords(prepared: BenchDatabase, quizzes: HeavyQuizzes): P
   });
   try {
     await server.app.store.transaction(async (tx) => {
+      // The most questions a quiz holds, so that the most answers a record holds answer them.
+      const questions = Array.from({ length: MAX_QUESTIONS_PER_QUIZ }, (_, i) => question(i, 0));
+      for (const quiz of [quizzes.resulted, ...quizzes.inserted]) {
+        await tx.replace('quizzes', { ...quiz, questions });
+      }
       for (const [i, attempts] of ATTEMPTS.entries()) {
         const player = prepared.players[i + 1];
         if (!player) throw new Error('the benchmark database lacks a player');
@@ -210,9 +216,12 @@ export async function benchWorstMessage(): Promise<void> {
     if (!result) throw new Error('the result record did not arrive');
 
     const rows: ReportRow[] = [];
+    const baselines = new Map<MessageCase, Awaited<ReturnType<typeof hold>>>();
     for (const heavy of heavyCases({ quizzes, resultId: result._id })) {
       const client = heavy.sender === 'admin' ? admin : player;
-      const baseline = await hold(bystander, client, heavy.baseline);
+      let baseline = baselines.get(heavy.baseline);
+      if (!baseline)
+        baselines.set(heavy.baseline, (baseline = await hold(bystander, client, heavy.baseline)));
       const measured = await hold(bystander, client, heavy);
       progress(`${heavy.name}: ${ms(measured.wait)}, ${measured.answer}`);
       rows.push({

@@ -1,17 +1,24 @@
 // The heaviest single messages a player or an administrator can send, each beside a trivial
-// message of the same kind (bench/worst-message.ts measures how long each keeps the server).
+// message of the same kind (bench/worst-message.ts measures how long each keeps the server):
+// for each kind, the largest that fits one frame, and the largest the schemas accept.
 import type { Choice, Question, Quiz, UserQuestion } from '../../shared/records/records';
+import {
+  MAX_ANSWERS,
+  MAX_CHOICES_PER_QUESTION,
+  MAX_DETAILS_LENGTH,
+  MAX_QUESTIONS_PER_QUIZ,
+} from '../../shared/records/limits';
 import type { ClientMessage, Doc, Modifier, NewDoc } from '../../shared/protocol';
 import { MAX_MESSAGE_BYTES, encodeMessage } from '../../shared/protocol';
 
 export interface HeavyQuizzes {
   /** The quiz of the play reports. */
   played: Quiz;
-  /** The quiz of the player's result record that the merges change. */
+  /** The quiz of the player's result record that the merges change; it has the most questions. */
   resulted: Quiz;
   /** The quiz the administrator's cases change. */
   edited: Quiz;
-  /** Quizzes without a result record of the player: one per insert. */
+  /** Quizzes with the most questions, without a result record of the player: one per insert. */
   inserted: Quiz[];
 }
 
@@ -23,6 +30,7 @@ export interface MessageCase {
 
 export interface HeavyCase extends MessageCase {
   sender: 'player' | 'admin';
+  /** Measured once for all the cases that share it. */
   baseline: MessageCase;
 }
 
@@ -50,7 +58,7 @@ const answer = (i: number, run: number): UserQuestion => ({
 });
 
 /** A question as the importer makes it: a stamped id, four choices with their own. */
-function question(i: number, run: number, choices = 4): Question {
+export function question(i: number, run: number, choices = 4): Question {
   return {
     name: `Question ${i} ${run}`,
     difficulty: 'Easy',
@@ -91,8 +99,13 @@ function resultCases(resultId: string, quizzes: HeavyQuizzes): HeavyCase[] {
       questions: Array.from({ length: count }, (_, i) => answer(i, run)),
     } as NewDoc as Doc,
   });
+  // Refused, the largest insert can name any quiz; stored, each insert needs a quiz of its own.
   const half = Math.floor(quizzes.inserted.length / 2);
   const inserted = largestFitting((count) => insert(quizzes.inserted[0], count, 0));
+  const insertBaseline: MessageCase = {
+    name: 'an insert with 10 answers',
+    message: (run) => insert(quizzes.inserted[half + run], 10, run),
+  };
   const junk = largestFitting((count) =>
     update('userQuizzes', resultId, {
       $set: {
@@ -112,13 +125,22 @@ function resultCases(resultId: string, quizzes: HeavyQuizzes): HeavyCase[] {
       baseline,
     },
     {
+      name: `player: a $set of ${MAX_ANSWERS} answers, the most a record holds`,
+      sender: 'player',
+      message: (run) => setAnswers(MAX_ANSWERS, run),
+      baseline,
+    },
+    {
       name: `player: an insert of a result record with ${inserted} answers`,
       sender: 'player',
-      message: (run) => insert(quizzes.inserted[run], inserted, run),
-      baseline: {
-        name: 'an insert with 10 answers',
-        message: (run) => insert(quizzes.inserted[half + run], 10, run),
-      },
+      message: (run) => insert(quizzes.inserted[0], inserted, run),
+      baseline: insertBaseline,
+    },
+    {
+      name: `player: an insert of a result record with ${MAX_ANSWERS} answers, the most`,
+      sender: 'player',
+      message: (run) => insert(quizzes.inserted[run], MAX_ANSWERS, run),
+      baseline: insertBaseline,
     },
     {
       name: `player: a $set of one answer carrying ${junk} undeclared records`,
@@ -142,12 +164,24 @@ function quizCases(quiz: Quiz): HeavyCase[] {
       $set: { questions: Array.from({ length: count }, (_, i) => question(i, run)) },
     });
   const imported = largestFitting((count) => setQuestions(count, 0));
+  const fullQuestions = (run: number) =>
+    update('quizzes', quiz._id, {
+      $set: {
+        questions: Array.from({ length: MAX_QUESTIONS_PER_QUIZ }, (_, i) =>
+          question(i, run, MAX_CHOICES_PER_QUESTION),
+        ),
+      },
+    });
   const oneQuestion = (choices: number, run: number) =>
     update('quizzes', quiz._id, { $set: { questions: [question(0, run, choices)] } });
   const choices = largestFitting((count) => oneQuestion(count, 0));
   const details = (length: number, run: number) =>
     update('quizzes', quiz._id, { $set: { details: `${run}`.padEnd(length, 'x') } });
   const longest = largestFitting((length) => details(length, 0));
+  const detailsBaseline: MessageCase = {
+    name: 'details of 100 characters',
+    message: (run) => details(100, run),
+  };
   const baseline: MessageCase = {
     name: 'a $set of 10 questions',
     message: (run) => setQuestions(10, run),
@@ -160,6 +194,12 @@ function quizCases(quiz: Quiz): HeavyCase[] {
       baseline,
     },
     {
+      name: `admin: a $set of ${MAX_QUESTIONS_PER_QUIZ} questions of ${MAX_CHOICES_PER_QUESTION} choices, the most`,
+      sender: 'admin',
+      message: fullQuestions,
+      baseline,
+    },
+    {
       name: `admin: a $set of one question with ${choices} choices`,
       sender: 'admin',
       message: (run) => oneQuestion(choices, run),
@@ -169,7 +209,13 @@ function quizCases(quiz: Quiz): HeavyCase[] {
       name: `admin: a $set of details of ${longest} characters`,
       sender: 'admin',
       message: (run) => details(longest, run),
-      baseline: { name: 'details of 100 characters', message: (run) => details(100, run) },
+      baseline: detailsBaseline,
+    },
+    {
+      name: `admin: a $set of details of ${MAX_DETAILS_LENGTH} characters, the most`,
+      sender: 'admin',
+      message: (run) => details(MAX_DETAILS_LENGTH, run),
+      baseline: detailsBaseline,
     },
   ];
 }
