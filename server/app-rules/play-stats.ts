@@ -29,7 +29,7 @@ import type {
 } from '../sync/types';
 import { readsOf } from '../sync/writes';
 import type { QuestionTally } from './question-tally';
-import { addPlayToTally, statsOf } from './question-tally';
+import { addPlayToTally, mergeTallies, statsOf } from './question-tally';
 import { visibleQuizzesOf } from './visible-quizzes';
 
 const QUIZZES = collections.Quizzes.name;
@@ -38,8 +38,8 @@ const USER_QUIZZES = collections.UserQuizzes.name;
 
 /**
  * The server's own records: no rules, so no client sees or writes them. `playReports` holds
- * each applied play's outcome under its id; `questionTallies` one tally per quiz (by the quiz's
- * `_id`); `answeredQuestions` per player and quiz the questions answered so far;
+ * each applied play's outcome under its id; `questionTallies` the tally of each quiz in parts
+ * (see {@link tallyPartId}); `answeredQuestions` per player and quiz the questions answered so far;
  * `quizPointsKeys` as below.
  */
 export const PLAY_REPORTS = 'playReports';
@@ -50,7 +50,7 @@ export const QUIZ_POINTS_KEYS = 'quizPointsKeys';
 
 export const playStatsCollections: readonly CollectionDef[] = [
   { name: PLAY_REPORTS },
-  { name: QUESTION_TALLIES },
+  { name: QUESTION_TALLIES, indexes: ['quizId'] },
   { name: ANSWERED_QUESTIONS, indexes: ['userId', 'quizId'] },
   { name: QUIZ_POINTS_KEYS },
 ];
@@ -73,6 +73,30 @@ async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: st
   return quiz;
 }
 
+/** Parts of a quiz's tally. */
+const TALLY_PARTS = 16;
+
+/**
+ * The part of a quiz's tally a player's plays are counted in. Every report of a quiz used to
+ * change its one tally, and on several instances concurrent reports lost to each other until
+ * one failed (two instances, forty players on one quiz); now two concurrent reports meet on a
+ * record only when their players share a part. Ids are those of the store (17 or more letters).
+ */
+export function tallyPartId(quizId: string, userId: string): string {
+  let hash = 0;
+  for (let i = 0; i < userId.length; i++) hash = (hash * 31 + userId.charCodeAt(i)) >>> 0;
+  return `${quizId}-part${String(hash % TALLY_PARTS).padStart(2, '0')}`;
+}
+
+/** Every part of a quiz's tally, and the one record a tally was before it had parts. */
+async function tallyOf(tx: ServerTransaction, quizId: string): Promise<QuestionTally[]> {
+  const parts = [
+    ...(await tx.find(QUESTION_TALLIES, { quizId })),
+    await tx.get(QUESTION_TALLIES, quizId),
+  ];
+  return mergeTallies(parts.map((part) => (part?.questions as QuestionTally[] | undefined) ?? []));
+}
+
 async function addToTally(
   tx: ServerTransaction,
   userId: string,
@@ -82,14 +106,14 @@ async function addToTally(
   if (answers.length === 0) return;
   const [answered] = await tx.find(ANSWERED_QUESTIONS, { userId, quizId });
   const before = new Set<string>((answered?.questionIds as string[] | undefined) ?? []);
-  const tally = await tx.get(QUESTION_TALLIES, quizId);
+  const partId = tallyPartId(quizId, userId);
+  const part = await tx.get(QUESTION_TALLIES, partId);
   const questions = addPlayToTally(
-    (tally?.questions as QuestionTally[] | undefined) ?? [],
+    (part?.questions as QuestionTally[] | undefined) ?? [],
     before,
     answers,
   );
-  if (tally) await tx.update(QUESTION_TALLIES, quizId, { $set: { questions } });
-  else await tx.insert(QUESTION_TALLIES, { _id: quizId, questions });
+  await tx.upsert(QUESTION_TALLIES, { _id: partId, quizId, questions });
 
   const questionIds = [...new Set([...before, ...answers.map((answer) => answer.questionId)])];
   if (answered) await tx.update(ANSWERED_QUESTIONS, answered._id, { $set: { questionIds } });
@@ -135,8 +159,7 @@ async function questionStats(ctx: MethodContext, quizId?: unknown): Promise<Ques
   if (!isDocumentId(quizId)) throw new CodedError('validation', 'The quiz id is not valid.');
   return ctx.transaction(async (tx) => {
     const quiz = await visibleQuiz(ctx, tx, quizId);
-    const tally = await tx.get(QUESTION_TALLIES, quizId);
-    return statsOf(quiz.questions, (tally?.questions as QuestionTally[] | undefined) ?? []);
+    return statsOf(quiz.questions, await tallyOf(tx, quizId));
   });
 }
 

@@ -339,4 +339,22 @@ describe('the app on two instances', () => {
     }
     expect(outcomes).toHaveLength(24);
   });
+
+  it('records every play of many players on one quiz, through both instances at once', async () => {
+    const players = await Promise.all(Array.from({ length: 40 }, () => playerOnBoth()));
+    const answers = await Promise.all(
+      players.flatMap((player, i) =>
+        [0, 1, 2].map((play) =>
+          player.clients[(i + play) % 2]?.call(REPORT_PLAY_METHOD, {
+            playId: newDocumentId(),
+            quizId,
+            difficulty: 'Random',
+            answers: [{ questionId: 'RACEDQUESTION1', choiceId: 'RIGHT1' }],
+          }),
+        ),
+      ),
+    );
+    expect(answers.filter((answer) => !answer?.ok)).toEqual([]);
+    for (const player of players) for (const client of player.clients) client.close();
+  });
 });
