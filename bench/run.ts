@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { benchAudit } from './audit';
 import { benchLoad } from './load';
+import { benchPlayStatements } from './play-statements';
 import { benchQuestionStats } from './question-stats';
 import { benchScale } from './scale';
 import { benchSignUp } from './sign-up';
@@ -15,6 +16,7 @@ await benchSyncBrowser();
 await benchWriteSchemas();
 await benchWorstMessage();
 await benchScale();
+await benchPlayStatements();
 await benchLoad();
 await benchQuestionStats();
 await benchAudit();
