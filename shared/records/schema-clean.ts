@@ -157,7 +157,7 @@ function converted(kind: ValueKind, value: unknown): unknown {
 const EMPTIED = Symbol('emptied');
 
 /** What a clean knows of the write: its facts for the automatic values, and its refusals. */
-interface Cleaning {
+export interface Cleaning {
   facts: Readonly<Fields> | undefined;
   /** Refuses the write for a list longer than its most entries. */
   tooMany(error: SchemaValidationError): never;
@@ -254,6 +254,27 @@ function fill(
   }
 }
 
+/** The `this` of one automatic value; a class, so no closure is made per value filled. */
+class AutoValuePlace {
+  readonly isSet: boolean;
+  unsetCalled = false;
+  [fact: string]: unknown;
+
+  constructor(
+    facts: Readonly<Fields> | undefined,
+    readonly key: string,
+    readonly value: unknown,
+    readonly operator: string | null,
+  ) {
+    Object.assign(this, facts);
+    this.isSet = value !== undefined;
+  }
+
+  unset(): void {
+    this.unsetCalled = true;
+  }
+}
+
 function runAutoValue(
   cleaning: Cleaning,
   field: CleanField,
@@ -261,19 +282,12 @@ function runAutoValue(
   value: unknown,
   operator: string | null,
 ): { value: unknown; unset: boolean } {
-  let unset = false;
-  const context: AutoValueThis = {
-    key,
-    value,
-    isSet: value !== undefined,
-    operator,
-    unset: () => {
-      unset = true;
-    },
-    ...cleaning.facts,
+  const place = new AutoValuePlace(cleaning.facts, key, value, operator);
+  const result = (field.autoValue as AutoValue).call(place);
+  return {
+    value: result === undefined ? undefined : structuredClone(result),
+    unset: place.unsetCalled,
   };
-  const result = (field.autoValue as AutoValue).call(context);
-  return { value: result === undefined ? undefined : structuredClone(result), unset };
 }
 
 function isIndex(segment: string): boolean {
