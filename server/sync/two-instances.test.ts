@@ -130,6 +130,9 @@ describe('two instances on one database', () => {
     await client.subscribe('users');
     expect(client.doc('users', boss.userId)).toBeDefined();
 
+    // Another administrator stays: the last one would keep the role.
+    await signUp(first.url, 'keeper@example.com');
+    await first.app.accounts.setRole('keeper@example.com', 'admin', true);
     await first.app.accounts.setRole('boss@example.com', 'admin', false);
     await client.next((m) => m.msg === 'user' && !m.user?.roles.includes('admin'));
     expect(client.docs('users')).toEqual([]);
