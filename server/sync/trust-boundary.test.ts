@@ -3,7 +3,6 @@
  * looked up as own properties only, tokens that are not tokens, junk frames logged once, a
  * large first sync paced to the reader, and the answers of old writes pruned.
  */
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Doc } from '../../shared/protocol';
 import {
@@ -15,22 +14,15 @@ import {
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
 
 let server: TestServer;
 let alice: { token: string; userId: string };
-const logLines: Record<string, unknown>[] = [];
+const { lines: logLines, logger } = keptLog('warn');
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) {
-        logLines.push(JSON.parse(line) as Record<string, unknown>);
-      }
-      done();
-    },
-  });
-  server = await startTestServer({ data: fixtureData, logger: { level: 'warn', stream } });
+  server = await startTestServer({ data: fixtureData, logger });
   alice = await signUp(server.url, 'edge-alice@example.com');
 });
 

@@ -21,6 +21,7 @@ import { fixtureData } from '../testing/fixture';
 import { freePort } from '../testing/free-port';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, signIn, signUp, startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
 import type { ChangeReaction } from './types';
 
@@ -232,23 +233,19 @@ function counted(reaction: ChangeReaction, runs: { count: number }): ChangeReact
 describe('the app on two instances', () => {
   let servers: [TestServer, TestServer];
   const runs = [{ count: 0 }, { count: 0 }];
-  const lines: string[] = [];
+  const logs = [keptLog('warn'), keptLog('warn')];
   let quizId: string;
 
   beforeAll(async () => {
     const shared = await cluster.createDatabase();
-    // Each instance's log, at warn and above, kept to look for errors.
-    const logger = (instance: number) => ({
-      level: 'warn',
-      stream: { write: (line: string) => lines.push(`${instance}: ${line}`) },
-    });
     servers = (await Promise.all(
       [0, 1].map((i) =>
         startTestServer({
           data: { ...appData, reactions: [counted(pointsReaction, runs[i] as { count: number })] },
           databaseUrl: shared,
           authSecret: AUTH_SECRET,
-          logger: logger(i + 1),
+          // Each instance's log, at warn and above, kept to look for errors.
+          logger: logs[i]?.logger,
         }),
       ),
     )) as [TestServer, TestServer];
@@ -305,7 +302,8 @@ describe('the app on two instances', () => {
     await expect.poll(() => second.docs('profiles')[0]?.points).toMatchObject({ total: 5 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(runs.map((run, i) => run.count - (before[i] as number))).toEqual([1, 0]);
-    expect(lines.filter((line) => line.includes('reaction failed'))).toEqual([]);
+    const lines = logs.flatMap((log) => log.lines);
+    expect(lines.filter((line) => line.msg.includes('reaction failed'))).toEqual([]);
     for (const client of player.clients) client.close();
   });
 

@@ -1,8 +1,8 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
 
 const PHONE_SHELLS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -149,16 +149,8 @@ describe('ALLOWED_ORIGINS', () => {
 
 describe('a foreign page posting to the account endpoints', () => {
   it('is refused, logged as a warning and not as an error', async () => {
-    const lines: { level: number; msg: string }[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString().split('\n').filter(Boolean)) {
-          lines.push(JSON.parse(line) as { level: number; msg: string });
-        }
-        done();
-      },
-    });
-    const target = await startTestServer({ data: fixtureData, logger: { level: 'info', stream } });
+    const { lines, logger } = keptLog();
+    const target = await startTestServer({ data: fixtureData, logger });
     try {
       const response = await fetch(new URL('api/auth/sign-in/email', target.url), {
         method: 'POST',
