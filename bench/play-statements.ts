@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import pg from 'pg';
 import { STARTUP_SUBSCRIPTIONS } from '../shared/records/collections';
 import { REPORT_PLAY_METHOD } from '../shared/records/play-stats';
-import type { Quiz, UserQuestion, UserQuiz } from '../shared/records/records';
+import type { Quiz, UserQuiz } from '../shared/records/records';
 import type { Doc } from '../shared/protocol';
 import { newDocumentId } from '../shared/protocol';
 import { resultWrite } from '../src/play/result-merge';
@@ -18,6 +18,7 @@ import { startPostgresCluster } from '../server/storage/testing/postgres-cluster
 import { makeDataDir } from '../server/testing/harness';
 import { SyncTestClient } from '../server/testing/sync-client';
 import { prepareBenchDatabase } from './support/bench-database';
+import { randomAnswers } from './support/plays';
 import type { Instance } from './support/instances';
 import { startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -95,27 +96,13 @@ async function counted(
   return { ...after, transactions: after.transactions - before.transactions };
 }
 
-/** Ten answers of one play, random choices: some are wrong and later replaced. */
-function answersOf(quiz: Quiz): UserQuestion[] {
-  return (quiz.questions ?? []).slice(0, 10).map((question) => {
-    const choices = question.choices ?? [];
-    const choice = choices[Math.floor(Math.random() * choices.length)];
-    return {
-      name: question.name,
-      questionId: question.id,
-      difficulty: question.difficulty,
-      choice: choice && { name: choice.name, choiceId: choice.id },
-    };
-  });
-}
-
 /** One finished play, as the app finishes it: the result record's merge, then the report. */
 async function finishPlay(client: SyncTestClient, quiz: Quiz): Promise<void> {
   const userId = client.user?._id;
   const existing = client
     .docs('userQuizzes')
     .find((doc) => doc.quizId === quiz._id && doc.createdBy === userId) as UserQuiz | undefined;
-  const answers = answersOf(quiz);
+  const answers = randomAnswers(quiz);
   const write = resultWrite(existing, quiz, answers);
   const stored =
     write.kind === 'insert'

@@ -17,11 +17,15 @@
  */
 import SimpleSchema from 'simpl-schema';
 import type { Modifier } from '../protocol/documents';
-import { schemaValidatorsOf } from './schema-rules';
-import type { FieldValidator, SchemaValidationError, ValidatorThis } from './schema-rules';
+import { schemaValidatorsOf, valueKindOf } from './schema-rules';
+import type {
+  FieldValidator,
+  SchemaValidationError,
+  ValidatorThis,
+  ValueKind,
+} from './schema-rules';
 
 type Fields = Record<string, unknown>;
-type ValueKind = 'String' | 'Number' | 'Boolean' | 'Date' | 'Array' | 'Object';
 
 interface CompiledField {
   kind: ValueKind;
@@ -91,13 +95,6 @@ function writtenAt(written: Written, key: string, stored: boolean): Written | un
 }
 
 const { ErrorTypes } = SimpleSchema;
-const KINDS = new Map<unknown, ValueKind>([
-  [String, 'String'],
-  [Number, 'Number'],
-  [Boolean, 'Boolean'],
-  [Date, 'Date'],
-  [Array, 'Array'],
-]);
 const KNOWN_OPTIONS = new Set([
   'type',
   'optional',
@@ -138,7 +135,7 @@ function compileField(
   const record = SimpleSchema.isSimpleSchema(type)
     ? compileSchema(type as SimpleSchema)
     : undefined;
-  const kind = record ? 'Object' : KINDS.get(type);
+  const kind = valueKindOf(type);
   if (!kind) throw unsupported(key, 'its type');
   const field: CompiledField = { kind, optional: definition.optional === true, validators };
   for (const limit of LIMITS) {

@@ -23,10 +23,10 @@
 import SimpleSchema from 'simpl-schema';
 import { isPlainObject } from '../protocol/documents';
 import type { Modifier } from '../protocol/documents';
-import type { SchemaValidationError } from './schema-rules';
+import { valueKindOf } from './schema-rules';
+import type { SchemaValidationError, ValueKind } from './schema-rules';
 
 type Fields = Record<string, unknown>;
-type ValueKind = 'String' | 'Number' | 'Boolean' | 'Date' | 'Array' | 'Object';
 
 /** What an automatic value sees of the place it fills; `facts` are the clean's write facts. */
 interface AutoValueThis {
@@ -54,14 +54,6 @@ interface CleanSchema {
   filled: readonly (readonly [string, CleanField])[];
 }
 
-const KINDS = new Map<unknown, ValueKind>([
-  [String, 'String'],
-  [Number, 'Number'],
-  [Boolean, 'Boolean'],
-  [Date, 'Date'],
-  [Array, 'Array'],
-]);
-
 const compiled = new WeakMap<SimpleSchema, CleanSchema>();
 
 function compileField(definitions: Readonly<Record<string, Fields>>, key: string): CleanField {
@@ -72,7 +64,7 @@ function compileField(definitions: Readonly<Record<string, Fields>>, key: string
   const record = SimpleSchema.isSimpleSchema(type)
     ? compileSchema(type as SimpleSchema)
     : undefined;
-  const kind = record ? 'Object' : KINDS.get(type);
+  const kind = valueKindOf(type);
   if (!kind) throw new Error(`The cleaning cannot compile "${key}": its type`);
   const field: CleanField = { kind };
   if (record) field.record = record;

@@ -301,6 +301,22 @@ export function recordSchema(
   return schema;
 }
 
+/** The kinds of value a field of the record schemas holds. */
+export type ValueKind = 'String' | 'Number' | 'Boolean' | 'Date' | 'Array' | 'Object';
+
+const KINDS = new Map<unknown, ValueKind>([
+  [String, 'String'],
+  [Number, 'Number'],
+  [Boolean, 'Boolean'],
+  [Date, 'Date'],
+  [Array, 'Array'],
+]);
+
+/** The kind of a field's declared type: a record schema's is 'Object'; undefined for others. */
+export function valueKindOf(type: unknown): ValueKind | undefined {
+  return SimpleSchema.isSimpleSchema(type) ? 'Object' : KINDS.get(type);
+}
+
 /** The same value on every insert and update, in place of any given. */
 export function fixedOnEveryWrite<T>(value: T) {
   return function (this: AutoValueThis): T | undefined {
