@@ -19,8 +19,8 @@
  * - A profile holds one `quizHistory` entry per quiz; the mark is checked within the profile, not
  *   across profiles, which all name the same quizzes.
  *
- * Automatic values read the write's user and time from the clean's `extendAutoValueContext`
- * (see {@link autoValueContext}); a clean without it leaves automatic fields as given.
+ * Automatic values read the write's user and time from the facts a clean is given (see
+ * {@link autoValueContext}); a clean without them leaves automatic fields as given.
  */
 import SimpleSchema from 'simpl-schema';
 import { isDocumentId } from '../protocol/ids';

@@ -1,8 +1,10 @@
 /**
  * The write schemas that both ends run on every insert and update of a record collection.
  * An insert is cleaned (defaults, automatic values, conversions, undeclared fields dropped) and
- * validated whole. An update is cleaned the same way, refused when no declared field is left,
- * validated as a modifier, and then checked again by what it changes in the record it leaves.
+ * checked whole. An update is cleaned the same way, refused when no declared field is left, and
+ * checked by what it changes in the record it leaves. Both run compiled from the record schemas
+ * (schema-clean.ts, change-check.ts), in time linear in what the write gives; simpl-schema's own
+ * validation of a modifier only names the faults of one that is refused.
  * A refusal names its problems in one message; `fieldProblems` gives the same problems by
  * field, for a form that shows each beside its input.
  */
