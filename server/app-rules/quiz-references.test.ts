@@ -120,6 +120,21 @@ describe("a player's result record", () => {
     who.client.close();
   });
 
+  it.each<[string, (who: Player) => Promise<string>, unknown]>([
+    ['for an Active quiz', () => storeQuiz('Active'), { ok: true }],
+    ['for a quiz they cannot see', () => storeQuiz('Inactive'), missingQuiz],
+    ['naming no quiz', async () => newDocumentId(), missingQuiz],
+  ])('made by the method addQuizAsOwn %s is held to the same', async (_case, make, expected) => {
+    const who = await player();
+    const answer = await who.client.call('addQuizAsOwn', {
+      quizId: await make(who),
+      timeCompleted: '0:00',
+      questions: [],
+    });
+    expect(answer.ok ? { ok: true } : { ok: false, error: answer.error }).toEqual(expected);
+    who.client.close();
+  });
+
   it('cannot name a quiz for a problem report by a record of no quiz', async () => {
     const who = await player();
     expect(await insertResult(who, 'noSuchQuizNoSuchQuiz', [])).toEqual(missingQuiz);

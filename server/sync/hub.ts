@@ -22,7 +22,7 @@ import { USERS_COLLECTION } from './types';
 import type { RateLimit } from './rate-limit';
 import { RateLimiter } from './rate-limit';
 import type { WriteDependencies, WriteOutcome } from './writes';
-import { insertRecord, performWrite, updateRecord } from './writes';
+import { insertRecord, performWrite, referenceCheckOf, updateRecord } from './writes';
 
 export interface SyncHubOptions {
   store: Store;
@@ -340,7 +340,18 @@ export class SyncHub implements SessionHost {
     const methodContext: MethodContext = {
       ...ctx,
       transaction,
-      insert: (collection, doc) => transaction((tx) => tx.insert(collection, doc)),
+      // Not the client rules, but what the caller's records may name, as on a client's insert.
+      insert: (collection, doc) =>
+        this.options.store.transaction((tx) =>
+          insertRecord(
+            this.writeDeps,
+            tx,
+            { userId: ctx.userId, now: this.writeDeps.now() },
+            collection,
+            doc,
+            referenceCheckOf(this.writeDeps, ctx, collection, tx),
+          ),
+        ),
       visible: async (collection, narrow) => {
         const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];

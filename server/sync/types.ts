@@ -105,7 +105,10 @@ export type ServerTransactionRunner = <T>(
 export interface MethodContext extends UserContext {
   /** Server writes in one transaction, for methods whose checks the client rules cannot express. */
   transaction: ServerTransactionRunner;
-  /** Inserts through the collection's schema (not its client rules); returns the new `_id`. */
+  /**
+   * Inserts through the collection's schema and its check of what the caller's records may
+   * name (not its client rules); returns the new `_id`.
+   */
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** The records of a collection that the caller may see, narrowed by a selector. */
   visible(collection: string, selector?: Selector): Promise<Doc[]>;

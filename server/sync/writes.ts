@@ -95,6 +95,17 @@ function storeErrorToCoded(error: unknown): unknown {
 /** Refuses a write its record's references do not allow; server writes pass none. */
 type ReferenceCheck = (change: RecordChange) => Promise<void>;
 
+/** The collection's check of what this user's record may name, in this transaction. */
+export function referenceCheckOf(
+  deps: WriteDependencies,
+  ctx: UserContext,
+  collection: string,
+  tx: StoreReader,
+): ReferenceCheck | undefined {
+  const check = ownEntry(deps.rules, collection)?.checkReferences;
+  return check && ((change) => check(ctx, change, readsOf(tx)));
+}
+
 /**
  * Completes, validates and stores a new record. Used by client inserts after their access
  * check and by server methods, which carry their own.
@@ -160,9 +171,7 @@ async function applyWrite(
   const rules = ownEntry(deps.rules, message.collection);
   if (!rules) refuse('access-denied');
   const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
-  const { checkReferences } = rules;
-  const check =
-    checkReferences && ((change: RecordChange) => checkReferences(ctx, change, readsOf(tx)));
+  const check = referenceCheckOf(deps, ctx, message.collection, tx);
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
