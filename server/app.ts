@@ -9,6 +9,7 @@ import type { CollectionDef, WriteSchemas } from '../shared/protocol';
 import { indexedFieldsOf } from '../shared/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
+import { accountsLog, accountsLogLevel } from './accounts/accounts-log';
 import type { AccountNotices } from './accounts/account-notices';
 import { ACCOUNT_NOTICES_COLLECTION } from './accounts/account-notices';
 import { sqliteAccountNotices, storeAccountNotices } from './accounts/account-notices';
@@ -31,7 +32,7 @@ import type { Store, StoreTransaction } from './storage/store';
 import { unavailability } from './storage/unavailable';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
-import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
+import type { CallLimits, ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import type { StartPageHandler } from './web/client';
@@ -51,6 +52,8 @@ export interface DataDefinition {
   rules: RuleSet;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named. */
+  callLimits?: CallLimits;
   /** Server work after committed changes, e.g. values derived from other records. */
   reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
@@ -73,8 +76,10 @@ export interface AppOptions {
   rootUrl?: string;
   /** The port the URLs name; the caller listens. Default 3000. */
   port?: number;
-  /** Origins whose pages may connect; default: this server's and the phone shells'. */
+  /** Origins whose pages may connect, besides this server's and the phone shells'. */
   allowedOrigins?: string[];
+  /** Only `allowedOrigins` may connect, not the built-in origins. Default false. */
+  allowedOriginsOnly?: boolean;
   /** Folder of the built client; default dist/. */
   clientDir?: string;
   /** Folder of the phone build that phones update to; default dist-phone/. */
@@ -179,6 +184,7 @@ async function openAccounts(
     onMailError: (error: unknown) => app.log.error({ err: error }, 'a mail could not be sent'),
     resetMailLimit: options.resetMailLimit,
     forgetUser: options.data.forgetUser,
+    log: { level: accountsLogLevel(app.log.level), write: accountsLog(app.log) },
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
@@ -238,7 +244,9 @@ function trustProxyOption(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
   const rootUrl = options.rootUrl ?? `http://localhost:${port}/`;
-  const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
+  const origins = options.allowedOriginsOnly
+    ? (options.allowedOrigins ?? [])
+    : [...new Set([...defaultOrigins(rootUrl, port), ...(options.allowedOrigins ?? [])])];
   const followRequest = options.rootUrl === undefined;
   /** The public base URL as this request sees it. */
   const rootUrlOf = (request: FastifyRequest): string => {
@@ -327,6 +335,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemas: options.data.schemas,
     publications: options.data.publications,
     methods: options.data.methods,
+    callLimits: options.data.callLimits,
     reactions: options.data.reactions,
     sessions: accounts.resolver,
     indexedFields,

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       port: settings.port,
       rootUrl: settings.rootUrl,
       allowedOrigins: settings.allowedOrigins,
+      allowedOriginsOnly: settings.allowedOriginsOnly,
       authSecret: settings.authSecret,
       appId: settings.appId,
       release: settings.release ?? `trivolta@${version}`,

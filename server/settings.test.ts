@@ -18,7 +18,13 @@ describe('server settings', () => {
       'origins list',
       [],
       { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
-      { allowedOrigins: ['https://a.example', 'https://b.example'] },
+      { allowedOrigins: ['https://a.example', 'https://b.example'], allowedOriginsOnly: false },
+    ],
+    [
+      'an origins list that replaces the built-in ones',
+      [],
+      { ALLOWED_ORIGINS: 'https://a.example', ALLOWED_ORIGINS_ONLY: '1' },
+      { allowedOrigins: ['https://a.example'], allowedOriginsOnly: true },
     ],
     ['no proxy trust by default', [], {}, { trustProxy: false }],
     ['proxy trust as a hop count', [], { TRUST_PROXY: '1' }, { trustProxy: 1 }],
@@ -53,6 +59,7 @@ describe('server settings', () => {
     [[], { SMTP_URL: 'mail.example:25' }, /SMTP address/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
     [[], { GROUP_COMMITS: 'false' }, /"on" or "off"/],
+    [[], { ALLOWED_ORIGINS_ONLY: '1' }, /no page could connect/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

@@ -55,7 +55,10 @@ export interface ServerSettings {
   dataDir: string;
   databaseUrl: string | undefined;
   rootUrl: string | undefined;
+  /** Origins whose pages may connect, besides the built-in ones (see {@link defaultOrigins}). */
   allowedOrigins: string[] | undefined;
+  /** Whether `allowedOrigins` replaces the built-in origins instead of adding to them. */
+  allowedOriginsOnly: boolean;
   authSecret: string | undefined;
   appId: string | undefined;
   release: string | undefined;
@@ -147,6 +150,17 @@ export function readServerSettings(
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must be an SMTP address, smtp://user:password@host:port.');
   }
+  const allowedOrigins = env.ALLOWED_ORIGINS
+    ? env.ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : undefined;
+  const allowedOriginsOnly = ['1', 'true'].includes((env.ALLOWED_ORIGINS_ONLY ?? '').trim());
+  if (allowedOriginsOnly && !allowedOrigins?.length) {
+    throw new SettingsError(
+      'ALLOWED_ORIGINS_ONLY=1 replaces the built-in origins by ALLOWED_ORIGINS, which is not set: no page could connect. Set ALLOWED_ORIGINS, or drop ALLOWED_ORIGINS_ONLY.',
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
     throw new SettingsError(
@@ -164,11 +178,8 @@ export function readServerSettings(
     dataDir: path.resolve(flags['data-dir'] ?? env.DATA_DIR ?? '.data'),
     databaseUrl,
     rootUrl,
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : undefined,
+    allowedOrigins,
+    allowedOriginsOnly,
     authSecret: env.AUTH_SECRET || undefined,
     appId: env.APP_ID || undefined,
     release: env.RELEASE || undefined,

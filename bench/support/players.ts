@@ -2,10 +2,11 @@
 // app's six subscriptions, and on "go" finishes plays as fast as the server answers, each one
 // the result-record merge the app sends. It reports how many merges the server acknowledged,
 // and how long each took from sending to its answer.
-import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
+import type { Quiz, UserQuiz } from '../../shared/records/records';
 import { resultWrite } from '../../src/play/result-merge';
 import type { Doc } from '../../shared/protocol';
 import { SyncTestClient } from '../../server/testing/sync-client';
+import { randomAnswers } from './plays';
 
 const ANSWER_TIMEOUT_MS = 60_000;
 const SUBSCRIPTIONS = ['quizzes', 'images', 'userQuizzes', 'profiles', 'suggestions', 'reports'];
@@ -18,20 +19,6 @@ export interface PlayersRequest {
 
 export type PlayersReport =
   { ready: true } | { merges: number; failures: number; latenciesMs: number[] };
-
-/** Ten answers of one play: random choices, so some answers are wrong and later replaced. */
-function play(quiz: Quiz): UserQuestion[] {
-  return (quiz.questions ?? []).slice(0, 10).map((question) => {
-    const choices = question.choices ?? [];
-    const choice = choices[Math.floor(Math.random() * choices.length)];
-    return {
-      name: question.name,
-      questionId: question.id,
-      difficulty: question.difficulty,
-      choice: choice && { name: choice.name, choiceId: choice.id },
-    };
-  });
-}
 
 interface Player {
   client: SyncTestClient;
@@ -53,7 +40,7 @@ async function merge(state: Awaited<ReturnType<typeof player>>): Promise<boolean
     .docs('userQuizzes')
     .find((doc) => doc.quizId === quiz._id && doc.createdBy === state.userId) as
     UserQuiz | undefined;
-  const write = resultWrite(existing, quiz, play(quiz));
+  const write = resultWrite(existing, quiz, randomAnswers(quiz));
   const mutationId = client.newMutationId();
   // A saturated server answers late by design: wait longer than the test client's default.
   const answered = client.next(

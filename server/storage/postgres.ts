@@ -153,6 +153,8 @@ export const postgresStatements = new SqlStatements(postgresDialect);
 class PostgresExecutor implements SqlExecutor {
   /** Set when a statement lost a conflict with another instance: the work then runs again. */
   conflicted = false;
+  /** Set when a statement met a taken unique key, which another instance may just have taken. */
+  tookTakenKey = false;
 
   constructor(private readonly db: Pick<pg.ClientBase, 'query'>) {}
 
@@ -173,6 +175,7 @@ class PostgresExecutor implements SqlExecutor {
       return await this.db.query(config);
     } catch (error) {
       if (isConflict(error)) this.conflicted = true;
+      if (pgCode(error) === '23505') this.tookTakenKey = true;
       throw error;
     }
   }
@@ -295,18 +298,35 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
   }
 
   protected async runGroup(works: readonly TransactionWork[]): Promise<GroupResult> {
+    let keyTakenBefore = false;
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(works);
+      const outcome = await this.attempt(works, !keyTakenBefore);
       if (outcome.done) return outcome;
-      if (attempt >= MAX_ATTEMPTS) throw outcome.error;
+      // A key another instance took after this transaction's snapshot is a conflict too, though
+      // PostgreSQL reports a taken key (two reports of one play, one new player's first two
+      // plays): the work runs once more, on a snapshot that shows that key, and sees it taken.
+      // A key taken long before is refused the second time alike.
+      if (outcome.tookTakenKey && !keyTakenBefore) {
+        keyTakenBefore = true;
+        continue;
+      }
+      if (!outcome.conflicted || attempt >= MAX_ATTEMPTS) throw outcome.error;
       // Another instance won the conflict; wait a little, at random, so the two part ways.
       await sleep(Math.random() * 5 * attempt);
     }
   }
 
+  /**
+   * One try of the group. With `retryTakenKey`, a taken key met by any of its works rolls the
+   * group back for one more try on a newer snapshot (see runGroup).
+   */
   private async attempt(
     works: readonly TransactionWork[],
-  ): Promise<({ done: true } & GroupResult) | { done: false; error: unknown }> {
+    retryTakenKey: boolean,
+  ): Promise<
+    | ({ done: true } & GroupResult)
+    | { done: false; error: unknown; conflicted: boolean; tookTakenKey: boolean }
+  > {
     const client = await this.pool.connect();
     const executor = new PostgresExecutor(client);
     let broken = false;
@@ -317,14 +337,18 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
       // locks fail most concurrent writes of the app, which all touch the same few index pages.)
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
       const result = await runWorks(executor, () => this.newTransaction(executor), works);
+      if (retryTakenKey && executor.tookTakenKey) {
+        await client.query('ROLLBACK');
+        return { done: false, error: undefined, conflicted: false, tookTakenKey: true };
+      }
       await client.query(this.commitSql(client, result.changes));
       return { done: true, ...result };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      if (executor.conflicted || isConflict(error)) return { done: false, error };
-      throw error;
+      const conflicted = executor.conflicted || isConflict(error);
+      return { done: false, error, conflicted, tookTakenKey: executor.tookTakenKey };
     } finally {
       client.release(broken);
     }
@@ -368,7 +392,7 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
         batch = [...this.heard.values()];
         this.heard.clear();
         const changes = await this.exclusive(() => this.readBack(batch));
-        this.emit(changes);
+        this.emit(changes, { local: false });
       }
       this.rereading = false;
     } catch (error) {

@@ -11,6 +11,7 @@ import { selectorPredicate } from './selector-predicate';
 import { SharedFrames } from './shared-frames';
 import { SharedRecordSets } from './shared-record-sets';
 import type {
+  CallLimits,
   ChangeReaction,
   MethodContext,
   MethodSet,
@@ -23,8 +24,10 @@ import type {
   UserContext,
 } from './types';
 import { USERS_COLLECTION } from './types';
+import type { RateLimit } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import type { WriteDependencies, WriteOutcome } from './writes';
-import { insertRecord, performWrite, updateRecord } from './writes';
+import { insertRecord, performWrite, referenceCheckOf, updateRecord } from './writes';
 
 export interface SyncHubOptions {
   store: Store;
@@ -32,6 +35,8 @@ export interface SyncHubOptions {
   schemas: WriteSchemas;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named; others are not limited. */
+  callLimits?: CallLimits;
   /** Server work run after committed changes of the collections each names. */
   reactions?: readonly ChangeReaction[];
   sessions: SessionResolver;
@@ -45,6 +50,13 @@ export interface SyncHubOptions {
   now?: () => Date;
   /** How long a client may leave its messages unread before it is closed; default 60 s. */
   stallTimeoutMs?: number;
+}
+
+/** One limiter per name that has a limit. */
+function limitersOf(limits: [string, RateLimit | undefined][]): ReadonlyMap<string, RateLimiter> {
+  return new Map(
+    limits.flatMap(([name, limit]) => (limit ? [[name, new RateLimiter(limit)] as const] : [])),
+  );
 }
 
 /**
@@ -64,6 +76,7 @@ export class SyncHub implements SessionHost {
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
+  private readonly callLimiters: ReadonlyMap<string, RateLimiter>;
   private readonly stopListening: () => void;
   private readonly stopReacting: (() => void)[];
 
@@ -80,10 +93,17 @@ export class SyncHub implements SessionHost {
       fileCollections: options.fileCollections ?? new Set(),
       now: options.now ?? (() => new Date()),
       log: (line) => options.log.debug({}, line),
+      insertLimiters: limitersOf(
+        Object.entries(options.rules).map(([name, rules]) => [name, rules?.insertLimit]),
+      ),
     };
+    this.callLimiters = limitersOf(Object.entries(options.callLimits ?? {}));
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
+    // A reaction runs on the instance whose commit made the change, so once in a cluster.
     this.stopReacting = (options.reactions ?? []).map((reaction) =>
-      options.store.onChange((changes) => this.react(reaction, changes)),
+      options.store.onChange((changes, { local }) => {
+        if (local) this.react(reaction, changes);
+      }),
     );
   }
 
@@ -100,6 +120,12 @@ export class SyncHub implements SessionHost {
             const before = await tx.get(collection, id);
             if (!before) throw new CodedError('not-found');
             await updateRecord(this.writeDeps, tx, context(), collection, before, modifier);
+          },
+          upsert: (collection, doc) => {
+            if (ownEntry(this.options.schemas, collection)) {
+              throw new Error(`"${collection}" has a schema: insert or update its records`);
+            }
+            return tx.upsert(collection, doc);
           },
         });
       });
@@ -349,11 +375,26 @@ export class SyncHub implements SessionHost {
   async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
     const method = ownEntry(this.options.methods, name);
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
+    const limiter = this.callLimiters.get(name);
+    if (limiter && ctx.userId !== null && !limiter.take(ctx.userId)) {
+      throw new CodedError('rate-limited', limiter.refusalMessage());
+    }
     const transaction = this.serverTransaction(ctx.userId);
     const methodContext: MethodContext = {
       ...ctx,
       transaction,
-      insert: (collection, doc) => transaction((tx) => tx.insert(collection, doc)),
+      // Not the client rules, but what the caller's records may name, as on a client's insert.
+      insert: (collection, doc) =>
+        this.options.store.transaction((tx) =>
+          insertRecord(
+            this.writeDeps,
+            tx,
+            { userId: ctx.userId, now: this.writeDeps.now() },
+            collection,
+            doc,
+            referenceCheckOf(this.writeDeps, ctx, collection, tx),
+          ),
+        ),
       visible: async (collection, narrow) => {
         const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];

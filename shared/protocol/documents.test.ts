@@ -55,6 +55,32 @@ describe('applying a modifier', () => {
       { f: ['y'] },
     ],
     ['$pullAll of a value not there', { f: ['y'] }, { $pullAll: { f: ['x'] } }, { f: ['y'] }],
+    ['$push of one entry', { f: ['x'] }, { $push: { f: 'x' } }, { f: ['x', 'x'] }],
+    ['$push to a missing list', {}, { $push: { 'h.0': 1 } }, { h: { 0: [1] } }],
+    [
+      '$push with $each into an entry, by its place',
+      { h: [{ q: 'a', at: [1] }, { q: 'b' }] },
+      { $push: { 'h.1.at': { $each: [1, 2] } } },
+      {
+        h: [
+          { q: 'a', at: [1] },
+          { q: 'b', at: [1, 2] },
+        ],
+      },
+    ],
+    [
+      '$push keeping the last entries',
+      { f: [1, 2, 3] },
+      { $push: { f: { $each: [4], $slice: -3 } } },
+      { f: [2, 3, 4] },
+    ],
+    [
+      '$push keeping the first entries',
+      { f: [1, 2, 3] },
+      { $push: { f: { $each: [4], $slice: 2 } } },
+      { f: [1, 2] },
+    ],
+    ['$push keeping none', { f: [1] }, { $push: { f: { $each: [2], $slice: 0 } } }, { f: [] }],
   ])('%s', (_name, before, modifier, after) => {
     const original = doc(before);
     const snapshot = structuredClone(original);
@@ -62,8 +88,11 @@ describe('applying a modifier', () => {
     expect(original).toEqual(snapshot);
   });
 
-  it('refuses $addToSet to a field that is not a list', () => {
-    expect(() => applyModifier(doc({ f: 'x' }), { $addToSet: { f: 'y' } })).toThrow(CodedError);
+  it.each<[string, Modifier]>([
+    ['$addToSet', { $addToSet: { f: 'y' } }],
+    ['$push', { $push: { f: { $each: ['y'] } } }],
+  ])('refuses %s to a field that is not a list', (_name, modifier) => {
+    expect(() => applyModifier(doc({ f: 'x' }), modifier)).toThrow(CodedError);
   });
 
   it('keeps dates as dates', () => {
@@ -249,15 +278,24 @@ describe('what a modifier may hold', () => {
     ["a path naming a list's length", { $set: { 'tags.length': 0 } }, /not allowed/],
     ['a pull from hasOwnProperty', { $pullAll: { hasOwnProperty: [1] } }, /not allowed/],
     ['$pullAll without a list', { $pullAll: { f: 'x' } }, /needs a list/],
+    ['$push with $each of no list', { $push: { f: { $each: 'x' } } }, /needs a list in \$each/],
+    ['$push with a slice of no number', { $push: { f: { $each: [], $slice: '1' } } }, /whole/],
+    ['$push with $position', { $push: { f: { $each: [], $position: 0 } } }, /only \$each/],
+    ['$push of a record with an operator', { $push: { f: { $inc: 1 } } }, /not allowed/],
     ['the same path twice', { $set: { a: 1 }, $addToSet: { a: 2 } }, /twice/],
     ['a path inside another', { $set: { a: 1, 'a.b': 2 } }, /twice/],
   ])('refuses %s', (_name, modifier, reason) => {
     expect(modifierProblem(modifier)).toMatch(reason);
   });
 
-  it('accepts the three operators together on separate fields', () => {
+  it('accepts the four operators together on separate fields', () => {
     expect(
-      modifierProblem({ $set: { a: 1 }, $addToSet: { b: 1 }, $pullAll: { c: [1] } }),
+      modifierProblem({
+        $set: { a: 1 },
+        $addToSet: { b: 1 },
+        $pullAll: { c: [1] },
+        $push: { d: { $each: [1], $slice: -5 } },
+      }),
     ).toBeUndefined();
   });
 });

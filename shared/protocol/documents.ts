@@ -13,14 +13,19 @@ export type NewDoc = Omit<Doc, '_id'> & { _id?: string };
 
 export type Selector = Criteria<Record<string, unknown>>;
 
-/** The three update operators the app uses; each maps a dotted field path to its argument. */
+/** The update operators the app uses; each maps a dotted field path to its argument. */
 export interface Modifier {
   $set?: Record<string, unknown>;
   $addToSet?: Record<string, unknown>;
   $pullAll?: Record<string, unknown[]>;
+  /**
+   * Appends one entry, or those of `{ $each: [...] }`; with `$slice: n` beside `$each` the list
+   * keeps its first n entries (n ≥ 0) or its last -n.
+   */
+  $push?: Record<string, unknown>;
 }
 
-export const MODIFIER_OPERATORS = ['$set', '$addToSet', '$pullAll'] as const;
+export const MODIFIER_OPERATORS = ['$set', '$addToSet', '$pullAll', '$push'] as const;
 export type ModifierOperator = (typeof MODIFIER_OPERATORS)[number];
 
 /** Records nest at most this deep; deeper input is refused before anything recurses over it. */
@@ -72,7 +77,9 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
     return undefined;
   }
   if (isPlainObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
+    // A loop over the keys, not Object.entries: a write may hold a hundred thousand records.
+    for (const key in value) {
+      const item = value[key];
       if (
         key === '' ||
         key.startsWith('$') ||
@@ -93,6 +100,27 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
 
 function pathSegments(path: string): string[] {
   return path.split('.');
+}
+
+/** A `$push` argument with `$each`: the entries and the slice, as given. */
+function pushEach(argument: unknown): { $each: unknown; $slice?: unknown } | undefined {
+  return isPlainObject(argument) && Object.hasOwn(argument, '$each')
+    ? (argument as { $each: unknown; $slice?: unknown })
+    : undefined;
+}
+
+/** Why a `$push` argument cannot be applied, or undefined when it can. */
+function pushProblem(path: string, argument: unknown, depth: number): string | undefined {
+  const each = pushEach(argument);
+  if (!each) return valueProblem(argument, depth);
+  if (Object.keys(each).some((key) => key !== '$each' && key !== '$slice')) {
+    return `$push of ${path} takes only $each and $slice`;
+  }
+  if (!Array.isArray(each.$each)) return `$push of ${path} needs a list in $each`;
+  if (each.$slice !== undefined && !Number.isSafeInteger(each.$slice)) {
+    return `$slice of ${path} needs a whole number`;
+  }
+  return valueProblem(each.$each, depth);
 }
 
 /** Why a modifier cannot be applied as given, or undefined when it can. */
@@ -118,7 +146,10 @@ export function modifierProblem(modifier: unknown): string | undefined {
       if (operator === '$pullAll' && !Array.isArray(argument)) {
         return `$pullAll of ${path} needs a list`;
       }
-      const problem = valueProblem(argument, segments.length);
+      const problem =
+        operator === '$push'
+          ? pushProblem(path, argument, segments.length)
+          : valueProblem(argument, segments.length);
       if (problem) return problem;
       paths.push(path);
     }
@@ -234,7 +265,11 @@ function copyAbove(root: Record<string, unknown>, path: string, own: OwnCopies):
   }
 }
 
-function addToSet(doc: Record<string, unknown>, path: string, value: unknown, own: OwnCopies) {
+/**
+ * The own record that holds the list at the path (records missing on the way are made), and
+ * the list's key in it; the list itself is left as it is.
+ */
+function listHolder(doc: Record<string, unknown>, path: string, own: OwnCopies) {
   const segments = pathSegments(path);
   let parent: Record<string, unknown> | unknown[] = doc;
   for (const segment of segments.slice(0, -1)) {
@@ -251,19 +286,38 @@ function addToSet(doc: Record<string, unknown>, path: string, value: unknown, ow
       throw new CodedError('validation', `Cannot add to ${path}: ${segment} is not a record.`);
     }
   }
-  const last = segments[segments.length - 1] as string;
-  const target: unknown = (parent as Record<string, unknown>)[last];
-  if (target === undefined || target === null) {
-    (parent as Record<string, unknown>)[last] = [cloneValue(value)];
-  } else if (!Array.isArray(target)) {
+  const holder = parent as Record<string, unknown>;
+  const key = segments[segments.length - 1] as string;
+  const list: unknown = holder[key];
+  if (list !== undefined && list !== null && !Array.isArray(list)) {
     throw new CodedError('validation', `Cannot add to ${path}: it is not a list.`);
-  } else if (!target.some((item) => valuesEqual(item, value))) {
-    // Appended by hand: mingo's $addToSet first deduplicates an array that already holds
-    // duplicates and then reports no change, dropping the new value.
-    const grown = target.slice();
-    grown.push(cloneValue(value));
-    (parent as Record<string, unknown>)[last] = grown;
   }
+  return { holder, key, list: (list ?? []) as unknown[] };
+}
+
+function addToSet(doc: Record<string, unknown>, path: string, value: unknown, own: OwnCopies) {
+  const { holder, key, list } = listHolder(doc, path, own);
+  if (
+    holder[key] !== undefined &&
+    holder[key] !== null &&
+    list.some((item) => valuesEqual(item, value))
+  ) {
+    return;
+  }
+  // Appended by hand: mingo's $addToSet first deduplicates an array that already holds
+  // duplicates and then reports no change, dropping the new value.
+  holder[key] = [...list, cloneValue(value)];
+}
+
+/** Appends by hand too: the list is copied once, whatever its length, and cut once. */
+function push(doc: Record<string, unknown>, path: string, argument: unknown, own: OwnCopies) {
+  const { holder, key, list } = listHolder(doc, path, own);
+  const each = pushEach(argument);
+  const added = each ? (each.$each as unknown[]) : [argument];
+  const slice = each?.$slice as number | undefined;
+  let grown = [...list, ...added.map(cloneValue)];
+  if (slice !== undefined) grown = slice < 0 ? grown.slice(slice) : grown.slice(0, slice);
+  holder[key] = grown;
 }
 
 /**
@@ -289,5 +343,6 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
     throw new CodedError('validation', `The change cannot be applied: ${(error as Error).message}`);
   }
   for (const [path, value] of Object.entries($addToSet ?? {})) addToSet(next, path, value, own);
+  for (const [path, value] of Object.entries(modifier.$push ?? {})) push(next, path, value, own);
   return next;
 }

@@ -154,6 +154,15 @@ export class SqlStatements {
     );
   }
 
+  /** Inserts the record, or replaces the one with its id: one statement, no read first. */
+  upsertDoc(collection: string, id: string, json: string): Statement {
+    return this.statement(
+      (bind) =>
+        `INSERT INTO ${this.table(collection)} (id, doc) VALUES (${bind(id)}, ${this.dialect.jsonParam(bind(json))})
+         ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`,
+    );
+  }
+
   removeDoc(collection: string, id: string): Statement {
     return this.statement((bind) => `DELETE FROM ${this.table(collection)} WHERE id = ${bind(id)}`);
   }

@@ -2,6 +2,7 @@ import type { CollectionDef, Doc } from '../../../shared/protocol';
 import { ChangeEmitter } from '../change-emitter';
 import type {
   ChangeListener,
+  ChangeOrigin,
   FieldFilter,
   Store,
   StoreChange,
@@ -122,8 +123,8 @@ export abstract class SqlStore implements Store {
     );
   }
 
-  protected emit(changes: StoreChange[]): void {
-    this.changes.emit(changes);
+  protected emit(changes: StoreChange[], origin: ChangeOrigin): void {
+    this.changes.emit(changes, origin);
   }
 
   async ensureCollections(specs: readonly CollectionDef[]): Promise<void> {
@@ -138,7 +139,7 @@ export abstract class SqlStore implements Store {
     if (!this.groupCommits) {
       return this.exclusive(async () => {
         const { outcomes, changes } = await this.runGroup([work]);
-        this.emit(changes);
+        this.emit(changes, { local: true });
         return (outcomes[0] as Extract<WorkOutcome, { ok: true }>).value as T;
       });
     }
@@ -166,7 +167,7 @@ export abstract class SqlStore implements Store {
       for (const waiting of group) waiting.reject(error);
       return;
     }
-    this.emit(result.changes);
+    this.emit(result.changes, { local: true });
     result.outcomes.forEach((outcome, i) => {
       const waiting = group[i] as Waiting;
       if (outcome.ok) waiting.resolve(outcome.value);

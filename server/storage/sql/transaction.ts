@@ -124,6 +124,17 @@ export class SqlTransaction implements StoreTransaction {
     this.touch(collection, doc._id, doc, json);
   }
 
+  async upsert(collection: string, doc: Doc): Promise<void> {
+    this.check(collection);
+    const json = this.recordTexts.encode(doc);
+    try {
+      await this.run(this.statements.upsertDoc(collection, doc._id, json));
+    } catch (error) {
+      throw duplicateError(this.statements.dialect, error, collection, doc._id);
+    }
+    this.touch(collection, doc._id, doc, json);
+  }
+
   async remove(collection: string, id: string): Promise<boolean> {
     this.check(collection);
     const removed = (await this.run(this.statements.removeDoc(collection, id))) > 0;

@@ -114,6 +114,27 @@ export function runStoreContract(label: string, open: OpenStore): void {
         ]);
       });
 
+      it('upserts a record: inserted at the end when missing, replaced in its place when there', async () => {
+        await insertAll('items', [{ _id: 'a' }, { _id: 'b' }]);
+        const batches = recordChanges();
+        await store.transaction(async (tx) => {
+          await tx.upsert('items', { _id: 'c', n: 1 });
+          await tx.upsert('items', { _id: 'a', n: 2 });
+          expect(await tx.get('items', 'a')).toEqual({ _id: 'a', n: 2 });
+        });
+        await store.transaction((tx) => tx.upsert('items', { _id: 'c', n: 3 }));
+        expect(await store.find('items')).toEqual([
+          { _id: 'a', n: 2 },
+          { _id: 'b' },
+          { _id: 'c', n: 3 },
+        ]);
+        expect(batches.flat().map(({ id, doc }) => [id, doc?.n])).toEqual([
+          ['c', 1],
+          ['a', 2],
+          ['c', 3],
+        ]);
+      });
+
       it('refuses to replace a missing record', async () => {
         const replacing = store.transaction((tx) => tx.replace('items', { _id: 'missing' }));
         await expect(replacing).rejects.toBeInstanceOf(StoreError);
@@ -243,6 +264,11 @@ export function runStoreContract(label: string, open: OpenStore): void {
           (tx) => tx.replace('profiles', { _id: 'p1', userID: 'u1', handle: 'bob' }),
           'handle',
         ],
+        [
+          'upserting with a taken userID',
+          (tx) => tx.upsert('profiles', { _id: 'p3', userID: 'u2' }),
+          'userID',
+        ],
       ];
 
       it.each(writes)('refuses %s and names the field', async (_name, write, field) => {
@@ -364,6 +390,13 @@ export function runStoreContract(label: string, open: OpenStore): void {
         expect(batches).toEqual([expected]);
         expect(others).toEqual([expected]);
         expect(unsubscribed).toEqual([]);
+      });
+
+      it('tells its listeners that its own commits are local', async () => {
+        const origins: boolean[] = [];
+        store.onChange((_changes, { local }) => origins.push(local));
+        await insertAll('items', [{ _id: 'a' }]);
+        expect(origins).toEqual([true]);
       });
 
       it('emits nothing for a transaction that changes no record', async () => {
