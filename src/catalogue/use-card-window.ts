@@ -1,70 +1,24 @@
-import type { InjectionKey, Ref } from 'vue';
-import { computed, inject, nextTick, onBeforeUnmount, onMounted, provide, ref, watch } from 'vue';
+import type { Ref } from 'vue';
+import { provide } from 'vue';
 import type { Quiz } from '../../shared/records/records';
+import { provideNearScreen, useNearScreen } from '../ui/use-near-screen';
 import { createKeptSides, KEPT_SIDES_KEY } from './kept-sides';
 
 /**
  * A long quiz list draws the full card only near the screen, so a thousand quizzes cost about
  * what a screenful costs. Every quiz keeps a light entry with its name, for screen readers and
- * the keyboard; an entry whose card is not drawn stands in at the card's size.
+ * the keyboard; an entry whose card is not drawn stands in at the card's size, and the sides
+ * the cards were turned to are kept for when they are drawn again.
  *
  * The first entries' cards are always drawn: more than any screen holds, so the first screen
  * never waits for the observer's first report.
  */
 export const ALWAYS_DRAWN = 20;
-/** How far beyond the scroller's edges cards are drawn: a screen up and a screen down. */
-const NEAR_MARGIN = '100% 0px';
 
-interface CardWindow {
-  /** Reports whether the entry is near the screen whenever that changes; returns a stop. */
-  watchNear(entry: Element, report: (near: boolean) => void): () => void;
-  /** The height the entry's card had when last drawn, in pixels. */
-  heights: Map<string, number>;
-}
-
-const CARD_WINDOW_KEY: InjectionKey<CardWindow> = Symbol('card window');
-
-/** The list's side: one observer for every entry, the heights and sides of cards not drawn. */
+/** The list's side: the entries' near-screen watch and the sides of cards not drawn. */
 export function provideCardWindow(list: Ref<HTMLElement | null>): void {
-  const reports = new Map<Element, (near: boolean) => void>();
-  let observer: IntersectionObserver | undefined;
-  let gone = false;
-
-  onMounted(async () => {
-    if (typeof IntersectionObserver !== 'function') {
-      for (const report of reports.values()) report(true);
-      return;
-    }
-    // Ionic's content scrolls an element of its own: the margin is measured from its edges.
-    const content = list.value?.closest('ion-content');
-    const root = content ? await content.getScrollElement() : null;
-    if (gone) return;
-    observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) reports.get(entry.target)?.(entry.isIntersecting);
-      },
-      { root, rootMargin: NEAR_MARGIN },
-    );
-    for (const entry of reports.keys()) observer.observe(entry);
-  });
-  onBeforeUnmount(() => {
-    gone = true;
-    observer?.disconnect();
-  });
-
+  provideNearScreen(list);
   provide(KEPT_SIDES_KEY, createKeptSides());
-  provide(CARD_WINDOW_KEY, {
-    watchNear(entry, report) {
-      reports.set(entry, report);
-      observer?.observe(entry);
-      if (typeof IntersectionObserver !== 'function') report(true);
-      return () => {
-        reports.delete(entry);
-        observer?.unobserve(entry);
-      };
-    },
-    heights: new Map(),
-  });
 }
 
 type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
@@ -91,57 +45,21 @@ export function useCardEntry(
   quiz: () => Quiz,
   alwaysDrawn: () => boolean,
 ) {
-  const cardWindow = inject(CARD_WINDOW_KEY);
-  if (!cardWindow) throw new Error('useCardEntry() needs a list that provides its card window');
-  const near = ref(false);
-  const focused = ref(false);
-  const drawn = computed(() => alwaysDrawn() || near.value || focused.value);
-  let entering = false;
-
-  let stop: (() => void) | undefined;
-  onMounted(() => {
-    if (entry.value) stop = cardWindow.watchNear(entry.value, (value) => (near.value = value));
-  });
-  onBeforeUnmount(() => stop?.());
-
-  // Measured before the card goes, so that its stand-in takes its place at its size and
-  // nothing below moves.
-  watch(drawn, (now) => {
-    const height = entry.value?.offsetHeight;
-    if (!now && height) cardWindow.heights.set(quiz()._id, height);
-  });
-
-  const standInHeight = () => {
-    const height = cardWindow.heights.get(quiz()._id);
-    return height === undefined ? undefined : `${height}px`;
-  };
+  const { drawn, standInHeight, onFocusIn, onFocusOut, enter } = useNearScreen(
+    entry,
+    () => quiz()._id,
+    alwaysDrawn,
+  );
 
   /** The stand-in took the focus (Tab, or a screen reader): draw the card and move into it. */
-  async function enter(event: FocusEvent): Promise<void> {
+  function enterCard(event: FocusEvent): Promise<void> {
     const from = event.relatedTarget;
     const fromBelow =
       from instanceof Node &&
       entry.value !== null &&
       (entry.value.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    entering = true;
-    focused.value = true;
-    try {
-      await nextTick();
-      if (entry.value) await focusInto(entry.value, fromBelow);
-    } finally {
-      entering = false;
-    }
+    return enter((drawnEntry) => focusInto(drawnEntry, fromBelow));
   }
 
-  function onFocusIn(): void {
-    focused.value = true;
-  }
-
-  function onFocusOut(event: FocusEvent): void {
-    if (entering) return;
-    const to = event.relatedTarget;
-    focused.value = to instanceof Node && (entry.value?.contains(to) ?? false);
-  }
-
-  return { drawn, standInHeight, enter, onFocusIn, onFocusOut };
+  return { drawn, standInHeight, enter: enterCard, onFocusIn, onFocusOut };
 }

@@ -2,10 +2,11 @@ import type { InjectionKey, Ref } from 'vue';
 import { computed, inject, nextTick, onBeforeUnmount, onMounted, provide, ref, watch } from 'vue';
 
 /**
- * A long list of Ionic items draws an item in full only near the screen, so a thousand rows
- * cost about what a screenful costs: each Ionic element drawn is work for the browser (its
- * shadow root, its styles), and a thousand of them take over a second. An entry not drawn
- * stands in at the height it had when last drawn, so nothing below it moves.
+ * A long list (the quiz cards, the manage list's items) draws an entry in full only near the
+ * screen, so a thousand rows cost about what a screenful costs: each Ionic element drawn is
+ * work for the browser (its shadow root, its styles), and a thousand of them take over a
+ * second. An entry not drawn stands in at the height it had when last drawn, so nothing below
+ * it moves.
  */
 
 /** How far beyond the scroller's edges entries are drawn: a screen up and a screen down. */
