@@ -2,17 +2,21 @@
 import { spawnSync } from 'node:child_process';
 import { benchAudit } from './audit';
 import { benchLoad } from './load';
+import { benchPlayStatements } from './play-statements';
 import { benchQuestionStats } from './question-stats';
 import { benchScale } from './scale';
 import { benchSignUp } from './sign-up';
 import { benchSync } from './sync';
 import { benchSyncBrowser } from './sync-browser';
+import { benchWorstMessage } from './worst-message';
 import { benchWriteSchemas } from './write-schemas';
 
 await benchSync();
 await benchSyncBrowser();
 await benchWriteSchemas();
+await benchWorstMessage();
 await benchScale();
+await benchPlayStatements();
 await benchLoad();
 await benchQuestionStats();
 await benchAudit();

@@ -2,8 +2,10 @@
 // process of its own on a temporary SQLite file, and every baseline is a bare `ws` server in
 // another process too, so both sides cross the same process boundary:
 // 1. an administrator renames a demo quiz (a `$set` of its name) → a player's connection with
-//    the app's start-up subscriptions sees it; beside a bare echo of the same write's bytes;
-// 2. a player toggles a favorite → the player's other connection sees it; beside the same echo;
+//    the app's start-up subscriptions sees it; beside a bare echo of the same write's bytes, and
+//    beside the disk's floor: the same echo after one commit of those bytes to a bare SQLite
+//    file on the app's disk, with the app's pragmas (WAL, synchronous = FULL);
+// 2. a player toggles a favorite → the player's other connection sees it; beside the same two;
 // 3. one quiz rename → the last of 1,000 signed-in players' connections (start-up
 //    subscriptions, all in one child process with the writer, on its clock); beside a bare
 //    broadcast of the frame the app sent, to 1,000 connections of the same process;
@@ -33,6 +35,7 @@ import { SyncTestClient } from '../server/testing/sync-client';
 import type { BenchDatabase } from './support/bench-database';
 import { prepareBenchDatabase } from './support/bench-database';
 import type { FanOutReport, FanOutRequest } from './support/fan-out-clients';
+import type { IdleClientsRequest } from './support/idle-clients';
 import type { Instance } from './support/instances';
 import { startBareServer, startInstance } from './support/instances';
 import type { ReportRow } from './support/stats';
@@ -63,26 +66,45 @@ async function echoServer() {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((r) => wss.close(r)) };
 }
 
-/** Heap and resident memory this process gains while a child holds `count` idle connections. */
+interface PerConnection {
+  heap: number;
+  rss: number;
+}
+
+/**
+ * Connections opened and closed before each memory figure, on either side: the code a server
+ * compiles as it first serves them is no part of what each connection holds.
+ */
+const WARM_UP_CONNECTIONS = 50;
+
+/** Opens `count` connections in a child process; resolves once they are open, with its stop. */
+async function idleClients(request: IdleClientsRequest): Promise<() => Promise<void>> {
+  const child = fork(path.join(import.meta.dirname, 'support/idle-clients.ts'), {
+    execArgv: ['--import', 'tsx'],
+  });
+  child.send(request);
+  await once(child, 'message');
+  return async () => {
+    child.send('stop');
+    await once(child, 'exit');
+  };
+}
+
+/** Heap and resident memory this process gains while a child holds idle connections. */
 async function memoryPerConnection(
-  url: string,
-  mode: 'bare' | 'sync',
-): Promise<{ heap: number; rss: number }> {
+  request: Omit<IdleClientsRequest, 'count'>,
+): Promise<PerConnection> {
+  const stopWarmUp = await idleClients({ ...request, count: WARM_UP_CONNECTIONS });
+  await stopWarmUp();
+  // The server hears the warm-up's sockets close a moment after the child has gone.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
   const before = process.memoryUsage();
-  const child = fork(
-    path.join(import.meta.dirname, 'support/idle-clients.ts'),
-    [url, String(IDLE_CONNECTIONS), mode],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
-  );
-  await once(child, 'message');
+  const stop = await idleClients({ ...request, count: IDLE_CONNECTIONS });
   await new Promise((resolve) => setTimeout(resolve, 500));
   collectGarbage();
   const after = process.memoryUsage();
-  child.send('stop');
-  await once(child, 'exit');
+  await stop();
   return {
     heap: (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS,
     rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
@@ -169,19 +191,48 @@ function quizToRename(player: SyncTestClient): Quiz {
   return quiz;
 }
 
+/** A figure's samples beside its two baselines: the bare echo and the echo after a commit. */
 interface Samples {
   app: number[];
-  baseline: number[];
+  echo: number[];
+  floor: number[];
+}
+
+interface BaselineUrls {
+  echo: string;
+  floor: string;
+}
+
+/**
+ * Measures a figure's rounds beside its baselines. The floor's round of each write's bytes
+ * follows the app's at once, so that both meet the disk as it is at that moment (other work
+ * on the machine moves its fsync times a lot); the echo runs after, back to back.
+ */
+async function withBaselines(
+  urls: BaselineUrls,
+  rounds: number,
+  round: (i: number) => Promise<{ ms: number; text: string }>,
+): Promise<Samples> {
+  const floorSocket = await openSocket(urls.floor);
+  const app: number[] = [];
+  const floor: number[] = [];
+  const writes: string[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const { ms, text } = await round(i);
+    app.push(ms);
+    writes.push(text);
+    floor.push(await echoOnce(floorSocket, text));
+  }
+  floorSocket.close();
+  return { app, floor, echo: await echoRoundTrips(urls.echo, writes) };
 }
 
 /** Figure 1: the rename and the echo of its bytes, one after the other in each round. */
-async function renames(wsUrl: string, echoUrl: string, prepared: BenchDatabase) {
+async function renames(wsUrl: string, urls: BaselineUrls, prepared: BenchDatabase) {
   const admin = await subscribed(wsUrl, prepared.adminToken);
   const player = await subscribed(wsUrl, prepared.players[0].token);
   const quiz = quizToRename(player);
-  const app: number[] = [];
-  const writes: string[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
+  const samples = await withBaselines(urls, ROUND_TRIPS, async (i) => {
     const name = `${quiz.name} (${i + 1})`;
     const write: WriteMessage = {
       msg: 'write',
@@ -191,35 +242,30 @@ async function renames(wsUrl: string, echoUrl: string, prepared: BenchDatabase) 
       id: quiz._id,
       modifier: { $set: { name } },
     };
-    app.push(
-      await writeSeen(
-        admin,
-        player,
-        write,
-        (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
-      ),
+    const ms = await writeSeen(
+      admin,
+      player,
+      write,
+      (m) => m.msg === 'changed' && m.id === quiz._id && m.fields.name === name,
     );
-    writes.push(encodeMessage(write));
-  }
+    return { ms, text: encodeMessage(write) };
+  });
   admin.close();
   player.close();
-  const samples: Samples = { app, baseline: await echoRoundTrips(echoUrl, writes) };
   return { samples, questions: quiz.questions?.length ?? 0 };
 }
 
 /** Figure 2: the favorite toggled on one connection of a player, seen on the other. */
 async function favorites(
   wsUrl: string,
-  echoUrl: string,
+  urls: BaselineUrls,
   prepared: BenchDatabase,
 ): Promise<Samples> {
   const account = prepared.players[0];
   const phone = await subscribed(wsUrl, account.token);
   const tablet = await subscribed(wsUrl, account.token);
   const quiz = quizToRename(phone);
-  const app: number[] = [];
-  const writes: string[] = [];
-  for (let i = 0; i < FAVORITE_ROUND_TRIPS; i++) {
+  const samples = await withBaselines(urls, FAVORITE_ROUND_TRIPS, async (i) => {
     const profile = phone.docs('profiles')[0] as Profile | undefined;
     if (!profile) throw new Error('the player has no profile');
     const write: WriteMessage = {
@@ -233,21 +279,19 @@ async function favorites(
     const favorite = i % 2 === 0;
     // The writer's own copy must have the change too before the next toggle is worked out.
     const ownCopy = phone.next((m) => m.msg === 'changed' && m.id === profile._id);
-    app.push(
-      await writeSeen(phone, tablet, write, (m) => {
-        if (m.msg !== 'changed' || m.id !== profile._id) return false;
-        const list = m.fields.favorites;
-        return Array.isArray(list)
-          ? list.includes(quiz._id) === favorite
-          : !favorite && m.cleared.includes('favorites');
-      }),
-    );
+    const ms = await writeSeen(phone, tablet, write, (m) => {
+      if (m.msg !== 'changed' || m.id !== profile._id) return false;
+      const list = m.fields.favorites;
+      return Array.isArray(list)
+        ? list.includes(quiz._id) === favorite
+        : !favorite && m.cleared.includes('favorites');
+    });
     await ownCopy;
-    writes.push(encodeMessage(write));
-  }
+    return { ms, text: encodeMessage(write) };
+  });
   phone.close();
   tablet.close();
-  return { app, baseline: await echoRoundTrips(echoUrl, writes) };
+  return samples;
 }
 
 /** Figure 3: the rounds run in a child process of their own (fan-out-clients.ts). */
@@ -352,7 +396,7 @@ async function initialSyncs(prepared: BenchDatabase, cpuProfileDir: string | und
   const baselineCold: number[] = [];
   const baselineWarm: number[] = [];
   for (let i = 0; i < COLD_SYNCS; i++) {
-    const bare = await startBareServer(snapshotFile);
+    const bare = await startBareServer({ snapshotFile });
     try {
       baselineCold.push(await snapshotOnce(bare.url));
       if (i === COLD_SYNCS - 1) {
@@ -375,13 +419,32 @@ async function initialSyncs(prepared: BenchDatabase, cpuProfileDir: string | und
  */
 export async function idleMemory(databaseUrl?: string) {
   const echo = await echoServer();
-  const bare = await memoryPerConnection(echo.url, 'bare');
+  const bare = await memoryPerConnection({ url: echo.url, mode: 'bare' });
   await echo.close();
   const app = await startTestServer({ data: appData, databaseUrl });
   await prepareDatabase(app.app);
-  const sync = await memoryPerConnection(app.wsUrl, 'sync');
+  const sync = await memoryPerConnection({ url: app.wsUrl, mode: 'sync' });
   await app.destroy();
   return { bare, sync };
+}
+
+/**
+ * Idle connections each signed in as a player of its own, with the six subscriptions, on the
+ * prepared database's server in this process.
+ */
+async function signedInMemory(prepared: BenchDatabase): Promise<PerConnection> {
+  const tokens = prepared.players.map((player) => player.token);
+  if (tokens.length < IDLE_CONNECTIONS) throw new Error('too few players for the memory figure');
+  const app = await startTestServer({
+    data: appData,
+    dataDir: prepared.dataDir,
+    authSecret: AUTH_SECRET,
+  });
+  try {
+    return await memoryPerConnection({ url: app.wsUrl, mode: 'sync', tokens });
+  } finally {
+    await app.stop();
+  }
 }
 
 function timeRow(
@@ -409,8 +472,9 @@ export async function benchSync(
   const rows: ReportRow[] = [];
   const notes: string[] = [];
 
-  if (runs('rename') || runs('favorite') || runs('fan-out')) {
-    const playerCount = runs('fan-out') ? FAN_OUT_LISTENERS : 1;
+  let signedIn: PerConnection | undefined;
+  if (runs('rename') || runs('favorite') || runs('fan-out') || runs('memory')) {
+    const playerCount = runs('fan-out') || runs('memory') ? FAN_OUT_LISTENERS : 1;
     progress(`preparing ${playerCount} player(s) on the demo quizzes`);
     const prepared = await prepareBenchDatabase({
       authSecret: AUTH_SECRET,
@@ -418,39 +482,45 @@ export async function benchSync(
       profiles: true,
     });
     const instance = await appInstance(prepared.dataDir, options.cpuProfileDir);
-    const bare = await startBareServer();
+    // The floor's file sits beside the app's database, on the same disk.
+    const bare = await startBareServer({ commitFile: path.join(prepared.dataDir, 'floor.sqlite') });
+    const urls: BaselineUrls = { echo: `${bare.url}/echo`, floor: `${bare.url}/durable-echo` };
     try {
       if (runs('rename')) {
         progress('renames');
-        const { samples, questions } = await renames(instance.wsUrl, `${bare.url}/echo`, prepared);
+        const { samples, questions } = await renames(instance.wsUrl, urls, prepared);
         rows.push(
           timeRow(
             "quiz renamed by an administrator → a player's connection, p50",
             samples.app,
-            samples.baseline,
+            samples.echo,
             0.5,
             8,
           ),
-          timeRow('the same, p99', samples.app, samples.baseline, 0.99, 8),
+          timeRow('the same, p99', samples.app, samples.echo, 0.99, 8),
+          timeRow('the same, p50, beside the floor', samples.app, samples.floor, 0.5, 1.3),
+          timeRow('the same, p99, beside the floor', samples.app, samples.floor, 0.99),
         );
         notes.push(
-          `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process`,
+          `rename: ${ROUND_TRIPS} writes of a ${questions}-question quiz; baseline: a bare ws echo of the write's bytes in another process; ` +
+            "the floor: that echo after one commit of the write's bytes to a bare SQLite file on the same disk, WAL and synchronous = FULL, each round right after the app's",
         );
       }
       if (runs('favorite')) {
         progress('favorites');
-        const samples = await favorites(instance.wsUrl, `${bare.url}/echo`, prepared);
+        const samples = await favorites(instance.wsUrl, urls, prepared);
         rows.push(
           timeRow(
             "favorite toggled → the player's other connection, p50",
             samples.app,
-            samples.baseline,
+            samples.echo,
             0.5,
             3,
           ),
+          timeRow('the same, p50, beside the floor', samples.app, samples.floor, 0.5, 1.3),
         );
         notes.push(
-          `favorite: ${FAVORITE_ROUND_TRIPS} toggles ($addToSet / $pullAll of favorites); baseline: the same echo of the write's bytes`,
+          `favorite: ${FAVORITE_ROUND_TRIPS} toggles ($addToSet / $pullAll of favorites); baselines: the same echo and floor of the write's bytes`,
         );
       }
       if (runs('fan-out')) {
@@ -476,6 +546,13 @@ export async function benchSync(
     } finally {
       await bare.stop();
       await instance.stop();
+    }
+    try {
+      if (runs('memory')) {
+        progress('idle signed-in connections');
+        signedIn = await signedInMemory(prepared);
+      }
+    } finally {
       await rm(prepared.dataDir, { recursive: true, force: true });
     }
   }
@@ -515,7 +592,7 @@ export async function benchSync(
     }
   }
 
-  if (runs('memory')) {
+  if (runs('memory') && signedIn) {
     progress('idle connections');
     const memory = await idleMemory();
     rows.push(
@@ -526,6 +603,13 @@ export async function benchSync(
         ratio: ratio(memory.sync.heap, memory.bare.heap),
       },
       {
+        measure: 'heap per idle signed-in connection (goal ≤ 10 KiB)',
+        value: kib(signedIn.heap),
+        baseline: kib(memory.bare.heap),
+        ratio: ratio(signedIn.heap, memory.bare.heap),
+        goal: `≤ 10 KiB ${signedIn.heap <= 10 * 1024 ? '(met)' : '(not met)'}`,
+      },
+      {
         measure: 'resident memory per idle connection',
         value: kib(memory.sync.rss),
         baseline: kib(memory.bare.rss),
@@ -533,7 +617,8 @@ export async function benchSync(
       },
     );
     notes.push(
-      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out; baseline: bare ws connections`,
+      `memory: ${IDLE_CONNECTIONS} idle connections with the six subscriptions, signed out, and as many signed in, each as a player of its own with a profile; baseline: bare ws connections; ` +
+        `each after ${WARM_UP_CONNECTIONS} connections opened and closed`,
     );
   }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../shared/protocol';
 import { buildApp } from './app';
 import { appData } from './app-rules';
 import { readServerSettings } from './settings';
@@ -59,12 +60,20 @@ async function main(): Promise<void> {
   });
   try {
     const { accounts } = app;
-    const found =
+    const found = await (
       action === 'grant' || action === 'revoke'
-        ? await accounts.setRole(email, 'admin', action === 'grant')
+        ? accounts.setRole(email, 'admin', action === 'grant')
         : action === 'sign-out'
-          ? await accounts.signOutEverywhere(email)
-          : await accounts.setBanned(email, action === 'ban');
+          ? accounts.signOutEverywhere(email)
+          : accounts.setBanned(email, action === 'ban')
+    ).catch((error: unknown) => {
+      // The last administrator keeps the role: the command says why and changes nothing.
+      if (!(error instanceof CodedError)) throw error;
+      console.error(`trivolta: ${error.message}`);
+      process.exitCode = 1;
+      return undefined;
+    });
+    if (found === undefined) return;
     if (!found) {
       console.error(`trivolta: there is no account with the e-mail address ${email}.`);
       process.exitCode = 1;

@@ -9,6 +9,7 @@ import type { CollectionDef, WriteSchemas } from '../shared/protocol';
 import { indexedFieldsOf } from '../shared/protocol';
 import type { Accounts, RateLimitOptions } from './accounts/accounts';
 import { createAccounts } from './accounts/accounts';
+import { accountsLog, accountsLogLevel } from './accounts/accounts-log';
 import type { AccountNotices } from './accounts/account-notices';
 import { ACCOUNT_NOTICES_COLLECTION } from './accounts/account-notices';
 import { sqliteAccountNotices, storeAccountNotices } from './accounts/account-notices';
@@ -31,7 +32,7 @@ import type { Store, StoreTransaction } from './storage/store';
 import { unavailability } from './storage/unavailable';
 import { SyncHub } from './sync/hub';
 import { syncPlugin } from './sync/plugin';
-import type { ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
+import type { CallLimits, ChangeReaction, MethodSet, PublicationSet, RuleSet } from './sync/types';
 import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import type { StartPageHandler } from './web/client';
@@ -52,6 +53,8 @@ export interface DataDefinition {
   rules: RuleSet;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named. */
+  callLimits?: CallLimits;
   /** Server work after committed changes, e.g. values derived from other records. */
   reactions?: readonly ChangeReaction[];
   schemas: WriteSchemas;
@@ -74,8 +77,10 @@ export interface AppOptions {
   rootUrl?: string;
   /** The port the URLs name; the caller listens. Default 3000. */
   port?: number;
-  /** Origins whose pages may connect; default: this server's and the phone shells'. */
+  /** Origins whose pages may connect, besides this server's and the phone shells'. */
   allowedOrigins?: string[];
+  /** Only `allowedOrigins` may connect, not the built-in origins. Default false. */
+  allowedOriginsOnly?: boolean;
   /** Folder of the built client; default dist/. */
   clientDir?: string;
   /** Folder of the phone build that phones update to; default dist-phone/. */
@@ -100,6 +105,11 @@ export interface AppOptions {
   resetMailLimit?: MailLimitOptions | false;
   /** How long a client may leave its messages unread before it is closed. */
   stallTimeoutMs?: number;
+  /**
+   * Whether the store's transactions asked for within one turn of the event loop share one
+   * commit (each under a savepoint, each answered after it); default true.
+   */
+  groupCommits?: boolean;
   logger?: FastifyServerOptions['logger'];
   data: DataDefinition;
 }
@@ -144,12 +154,14 @@ function openStore(
       // Tried again every few seconds while the database is away: counted, not written each.
       onListenerTrouble: (message, error) =>
         faults.warn(`listen ${message}`, { reason: unavailability(error) }, message),
+      groupCommits: options.groupCommits,
     });
   }
   return openSqliteStore({
     file: path.join(options.dataDir, 'trivolta.sqlite'),
     onListenerError,
     exclusive: !options.besideServer,
+    groupCommits: options.groupCommits,
   });
 }
 
@@ -173,6 +185,7 @@ async function openAccounts(
     onMailError: (error: unknown) => app.log.error({ err: error }, 'a mail could not be sent'),
     resetMailLimit: options.resetMailLimit,
     forgetUser: options.data.forgetUser,
+    log: { level: accountsLogLevel(app.log.level), write: accountsLog(app.log) },
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),
@@ -232,7 +245,9 @@ function trustProxyOption(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const port = options.port ?? 3000;
   const rootUrl = options.rootUrl ?? `http://localhost:${port}/`;
-  const origins = options.allowedOrigins ?? defaultOrigins(rootUrl, port);
+  const origins = options.allowedOriginsOnly
+    ? (options.allowedOrigins ?? [])
+    : [...new Set([...defaultOrigins(rootUrl, port), ...(options.allowedOrigins ?? [])])];
   const followRequest = options.rootUrl === undefined;
   /** The public base URL as this request sees it. */
   const rootUrlOf = (request: FastifyRequest): string => {
@@ -321,6 +336,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemas: options.data.schemas,
     publications: options.data.publications,
     methods: options.data.methods,
+    callLimits: options.data.callLimits,
     reactions: options.data.reactions,
     sessions: accounts.resolver,
     indexedFields,

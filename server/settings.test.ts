@@ -18,7 +18,13 @@ describe('server settings', () => {
       'origins list',
       [],
       { ALLOWED_ORIGINS: 'https://a.example, https://b.example' },
-      { allowedOrigins: ['https://a.example', 'https://b.example'] },
+      { allowedOrigins: ['https://a.example', 'https://b.example'], allowedOriginsOnly: false },
+    ],
+    [
+      'an origins list that replaces the built-in ones',
+      [],
+      { ALLOWED_ORIGINS: 'https://a.example', ALLOWED_ORIGINS_ONLY: '1' },
+      { allowedOrigins: ['https://a.example'], allowedOriginsOnly: true },
     ],
     ['no proxy trust by default', [], {}, { trustProxy: false }],
     ['proxy trust as a hop count', [], { TRUST_PROXY: '1' }, { trustProxy: 1 }],
@@ -28,6 +34,8 @@ describe('server settings', () => {
       { TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' },
       { trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'] },
     ],
+    ['grouped commits by default', [], {}, { groupCommits: true }],
+    ['grouped commits turned off', [], { GROUP_COMMITS: 'off' }, { groupCommits: false }],
     [
       'a PostgreSQL address',
       [],
@@ -50,6 +58,8 @@ describe('server settings', () => {
     [[], { TRUST_PROXY: 'true' }, /number of proxies/],
     [[], { SMTP_URL: 'mail.example:25' }, /SMTP address/],
     [[], { TRUST_PROXY: 'proxy.example' }, /hop count or proxy addresses/],
+    [[], { GROUP_COMMITS: 'false' }, /"on" or "off"/],
+    [[], { ALLOWED_ORIGINS_ONLY: '1' }, /no page could connect/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(SettingsError);
     expect(() => readServerSettings(argv, env)).toThrow(message);

@@ -55,11 +55,16 @@ export interface ServerSettings {
   dataDir: string;
   databaseUrl: string | undefined;
   rootUrl: string | undefined;
+  /** Origins whose pages may connect, besides the built-in ones (see {@link defaultOrigins}). */
   allowedOrigins: string[] | undefined;
+  /** Whether `allowedOrigins` replaces the built-in origins instead of adding to them. */
+  allowedOriginsOnly: boolean;
   authSecret: string | undefined;
   appId: string | undefined;
   release: string | undefined;
   trustProxy: TrustProxy;
+  /** Whether the writes that arrive together share one commit. */
+  groupCommits: boolean;
   logLevel: string;
   /** Where mail goes out, `smtp://…` or `smtps://…`; unset, mails are printed on the console. */
   smtpUrl: string | undefined;
@@ -97,6 +102,13 @@ function trustProxy(text: string | undefined): TrustProxy {
 }
 
 export class SettingsError extends Error {}
+
+function onOrOff(text: string | undefined, from: string): boolean {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${from} must be "on" or "off", not "${value}".`);
+}
 
 function port(text: string, from: string): number {
   const value = Number(text);
@@ -138,6 +150,17 @@ export function readServerSettings(
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must be an SMTP address, smtp://user:password@host:port.');
   }
+  const allowedOrigins = env.ALLOWED_ORIGINS
+    ? env.ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : undefined;
+  const allowedOriginsOnly = ['1', 'true'].includes((env.ALLOWED_ORIGINS_ONLY ?? '').trim());
+  if (allowedOriginsOnly && !allowedOrigins?.length) {
+    throw new SettingsError(
+      'ALLOWED_ORIGINS_ONLY=1 replaces the built-in origins by ALLOWED_ORIGINS, which is not set: no page could connect. Set ALLOWED_ORIGINS, or drop ALLOWED_ORIGINS_ONLY.',
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
     throw new SettingsError(
@@ -155,15 +178,13 @@ export function readServerSettings(
     dataDir: path.resolve(flags['data-dir'] ?? env.DATA_DIR ?? '.data'),
     databaseUrl,
     rootUrl,
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : undefined,
+    allowedOrigins,
+    allowedOriginsOnly,
     authSecret: env.AUTH_SECRET || undefined,
     appId: env.APP_ID || undefined,
     release: env.RELEASE || undefined,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    groupCommits: onOrOff(env.GROUP_COMMITS, 'GROUP_COMMITS'),
     logLevel: env.LOG_LEVEL || 'info',
     smtpUrl,
     mailFrom: env.MAIL_FROM || undefined,

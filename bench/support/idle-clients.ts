@@ -1,15 +1,28 @@
 // A child process that holds many idle WebSocket connections open, so the parent can measure
-// its own memory per connection without the clients' share.
+// its own memory per connection without the clients' share. The parent sends what to open:
+// bare connections, or protocol connections with the app's start-up subscriptions, signed out
+// or each signed in with a token of its own.
 import WebSocket from 'ws';
 import { openSubscribedSocket } from './subscribed-socket';
 
-const [url = '', countText = '0', mode = 'bare'] = process.argv.slice(2);
-const count = Number(countText);
+export interface IdleClientsRequest {
+  url: string;
+  count: number;
+  mode: 'bare' | 'sync';
+  /** For sync connections: connection i signs in with token i; none, signed out. */
+  tokens?: readonly string[];
+  /** For sync connections; default the app's start-up subscriptions. */
+  subscriptions?: readonly string[];
+}
+
 const sockets: WebSocket[] = [];
 
-async function openOne(): Promise<void> {
+async function openOne(
+  { url, mode, tokens, subscriptions }: IdleClientsRequest,
+  i: number,
+): Promise<void> {
   if (mode !== 'bare') {
-    sockets.push(await openSubscribedSocket(url));
+    sockets.push(await openSubscribedSocket(url, { token: tokens?.[i], subscriptions }));
     return;
   }
   const socket = new WebSocket(url);
@@ -20,11 +33,15 @@ async function openOne(): Promise<void> {
   });
 }
 
-for (let i = 0; i < count; i += 50) {
-  await Promise.all(Array.from({ length: Math.min(50, count - i) }, openOne));
-}
-process.send?.('ready');
-process.on('message', () => {
-  for (const socket of sockets) socket.terminate();
-  process.exit(0);
+process.once('message', async (request: IdleClientsRequest) => {
+  for (let i = 0; i < request.count; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, request.count - i) }, (_, j) => openOne(request, i + j)),
+    );
+  }
+  process.send?.('ready');
+  process.once('message', () => {
+    for (const socket of sockets) socket.terminate();
+    process.exit(0);
+  });
 });

@@ -19,6 +19,8 @@ export async function startInstance(options: {
   execArgv?: readonly string[];
   /** The address to listen on and to reach it by; default 127.0.0.1. */
   host?: string;
+  /** More settings of the server's environment, such as `GROUP_COMMITS`. */
+  env?: Readonly<Record<string, string>>;
 }): Promise<Instance> {
   const host = options.host ?? '127.0.0.1';
   const port = await freePort();
@@ -38,6 +40,7 @@ export async function startInstance(options: {
         ...(options.databaseUrl && { DATABASE_URL: options.databaseUrl }),
         AUTH_SECRET: options.authSecret,
         LOG_LEVEL: 'warn',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
@@ -65,18 +68,30 @@ export async function startInstance(options: {
 }
 
 export interface BareServer {
-  /** The server's address without a path: /echo, /audience, /broadcast or /snapshot follow. */
+  /**
+   * The server's address without a path: /echo, /audience, /broadcast, /snapshot or
+   * /durable-echo follow.
+   */
   url: string;
   stop(): Promise<void>;
 }
 
-/** The baselines' bare `ws` server (bare-ws-server.ts), answering /snapshot with the file given. */
-export async function startBareServer(snapshotFile?: string): Promise<BareServer> {
-  const child = fork(
-    path.join(import.meta.dirname, 'bare-ws-server.ts'),
-    snapshotFile ? [snapshotFile] : [],
-    { execArgv: ['--import', 'tsx'] },
-  );
+export interface BareServerOptions {
+  /** The file /snapshot answers with. */
+  snapshotFile?: string;
+  /** The SQLite file /durable-echo commits each message to; put it on the app's disk. */
+  commitFile?: string;
+}
+
+/** The baselines' bare `ws` server (bare-ws-server.ts). */
+export async function startBareServer(options: BareServerOptions = {}): Promise<BareServer> {
+  const args = [
+    ...(options.snapshotFile ? ['--snapshot', options.snapshotFile] : []),
+    ...(options.commitFile ? ['--commit-file', options.commitFile] : []),
+  ];
+  const child = fork(path.join(import.meta.dirname, 'bare-ws-server.ts'), args, {
+    execArgv: ['--import', 'tsx'],
+  });
   const exited = once(child, 'exit');
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (message: { port: number }) => resolve(message.port));

@@ -1,10 +1,12 @@
 // A child process that plays for many players at once: each connects with its token, opens the
 // app's six subscriptions, and on "go" finishes plays as fast as the server answers, each one
-// the result-record merge the app sends. It reports how many merges the server acknowledged.
-import type { Quiz, UserQuestion, UserQuiz } from '../../shared/records/records';
+// the result-record merge the app sends. It reports how many merges the server acknowledged,
+// and how long each took from sending to its answer.
+import type { Quiz, UserQuiz } from '../../shared/records/records';
 import { resultWrite } from '../../src/play/result-merge';
 import type { Doc } from '../../shared/protocol';
 import { SyncTestClient } from '../../server/testing/sync-client';
+import { randomAnswers } from './plays';
 
 const ANSWER_TIMEOUT_MS = 60_000;
 const SUBSCRIPTIONS = ['quizzes', 'images', 'userQuizzes', 'profiles', 'suggestions', 'reports'];
@@ -15,21 +17,8 @@ export interface PlayersRequest {
   durationMs: number;
 }
 
-export type PlayersReport = { ready: true } | { merges: number; failures: number };
-
-/** Ten answers of one play: random choices, so some answers are wrong and later replaced. */
-function play(quiz: Quiz): UserQuestion[] {
-  return (quiz.questions ?? []).slice(0, 10).map((question) => {
-    const choices = question.choices ?? [];
-    const choice = choices[Math.floor(Math.random() * choices.length)];
-    return {
-      name: question.name,
-      questionId: question.id,
-      difficulty: question.difficulty,
-      choice: choice && { name: choice.name, choiceId: choice.id },
-    };
-  });
-}
+export type PlayersReport =
+  { ready: true } | { merges: number; failures: number; latenciesMs: number[] };
 
 interface Player {
   client: SyncTestClient;
@@ -51,7 +40,7 @@ async function merge(state: Awaited<ReturnType<typeof player>>): Promise<boolean
     .docs('userQuizzes')
     .find((doc) => doc.quizId === quiz._id && doc.createdBy === state.userId) as
     UserQuiz | undefined;
-  const write = resultWrite(existing, quiz, play(quiz));
+  const write = resultWrite(existing, quiz, randomAnswers(quiz));
   const mutationId = client.newMutationId();
   // A saturated server answers late by design: wait longer than the test client's default.
   const answered = client.next(
@@ -98,16 +87,19 @@ process.once('message', async (request: PlayersRequest) => {
   process.once('message', async () => {
     let merges = 0;
     let failures = 0;
+    const latenciesMs: number[] = [];
     const end = performance.now() + request.durationMs;
     await Promise.all(
       players.map(async (state) => {
         while (performance.now() < end) {
+          const start = performance.now();
           if (await merge(state)) merges++;
           else failures++;
+          latenciesMs.push(performance.now() - start);
         }
       }),
     );
-    process.send?.({ merges, failures } satisfies PlayersReport);
+    process.send?.({ merges, failures, latenciesMs } satisfies PlayersReport);
     for (const state of players) state.client.close();
     process.disconnect();
   });

@@ -34,6 +34,11 @@ export function goal(value: number, baseline: number, atMost: number): string {
   return `≤ ${atMost}× ${value <= baseline * atMost ? '(met)' : '(not met)'}`;
 }
 
+/** The goal column of a row whose figure should be at least `least` times its baseline. */
+export function atLeast(value: number, baseline: number, least: number): string {
+  return `≥ ${least}× ${value >= baseline * least ? '(met)' : '(not met)'}`;
+}
+
 /**
  * Prints one benchmark's table as Markdown, ready for an issue note: each row a figure, its
  * baseline, their ratio and, when any row has one, its goal.

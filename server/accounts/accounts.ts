@@ -5,7 +5,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { admin, bearer } from 'better-auth/plugins';
 import type { Doc, UserRecord } from '../../shared/protocol';
-import { ADMIN_ROLE } from '../../shared/protocol';
+import { ADMIN_ROLE, CodedError } from '../../shared/protocol';
 import {
   AUTH_BASE_PATH,
   MAX_PASSWORD_LENGTH,
@@ -30,6 +30,10 @@ import {
   resetLinkBase,
   resetMail,
 } from './password-reset';
+import type { AccountState } from './last-administrator';
+import { adminChangeOf, keepAnAdministrator } from './last-administrator';
+import type { AccountsLog, AccountsLogLevel } from './accounts-log';
+import { rolesOf } from './roles';
 
 /** The header that carries the client's address to the accounts library; any sent in is replaced. */
 export const CLIENT_IP_HEADER = 'x-trivolta-client-ip';
@@ -94,6 +98,8 @@ export interface AccountsOptions {
    * the "users" mirror (which signs its open connections out).
    */
   forgetUser?: (tx: StoreTransaction, userId: string) => Promise<void>;
+  /** Where the library's log lines go, and from which level; default: its own, to the console. */
+  log?: { level: AccountsLogLevel; write: AccountsLog };
 }
 
 interface AuthUser {
@@ -101,14 +107,9 @@ interface AuthUser {
   email: string;
   emailVerified: boolean;
   role?: string | null;
+  banned?: boolean | null;
+  banExpires?: Date | null;
   createdAt?: Date;
-}
-
-function rolesOf(role: string | null | undefined): string[] {
-  return (role ?? '')
-    .split(',')
-    .map((r) => r.trim())
-    .filter(Boolean);
 }
 
 export function userRecordOf(user: AuthUser): UserRecord {
@@ -119,12 +120,55 @@ export function userRecordOf(user: AuthUser): UserRecord {
   };
 }
 
+/** The part of the accounts library's database adapter that finds accounts. */
+interface AccountFinder {
+  findMany<T>(query: {
+    model: 'user';
+    where: { field: string; operator: 'contains'; value: string }[];
+  }): Promise<T[]>;
+}
+
+/** Every account holding the administrator role (and a few whose role only names it). */
+async function administratorsOf(context: { adapter: AccountFinder }): Promise<AccountState[]> {
+  const users = await context.adapter.findMany<AuthUser>({
+    model: 'user',
+    where: [{ field: 'role', operator: 'contains', value: ADMIN_ROLE }],
+  });
+  return users.map((user) => ({ ...user, roles: rolesOf(user.role) }));
+}
+
 interface AccountHooks {
   mirrorLater: (user: AuthUser) => void;
   /** Runs inside the library's hook: must not wait for the database. */
   changedLater: (userId: string) => void;
   /** Sends a reset link without waiting, so the answer takes alike long for any address. */
   sendResetLater: (user: AuthUser, token: string, request: Request | undefined) => void;
+  /** The signed-in user a request's headers carry (its cookie or bearer token), if any. */
+  callerOf: (headers: Headers | undefined) => Promise<AuthUser | undefined>;
+}
+
+type HookContext = Parameters<Parameters<typeof createAuthMiddleware>[0]>[0];
+
+/**
+ * An administrator's request to an admin endpoint that would leave the app without one is
+ * refused (409, `last-administrator`), before the endpoint runs, whatever it would say itself;
+ * so is the last administrator's deletion of their own account. Anyone else's goes on to the
+ * endpoint, which refuses it as it does.
+ */
+async function refuseLosingTheLastAdministrator(ctx: HookContext, { callerOf }: AccountHooks) {
+  const selfDeletion = ctx.path === '/delete-user';
+  const adminChange = selfDeletion ? undefined : adminChangeOf(ctx.path, ctx.body);
+  if (!selfDeletion && !adminChange) return;
+  const caller = await callerOf(ctx.headers);
+  if (!caller || !rolesOf(caller.role).includes(ADMIN_ROLE)) return;
+  // An administrator deleting their own account takes an administrator away too.
+  const change = adminChange ?? { userId: caller.id, removed: true };
+  try {
+    keepAnAdministrator(await administratorsOf(ctx.context), change);
+  } catch (error) {
+    if (!(error instanceof CodedError)) throw error;
+    throw new APIError('CONFLICT', { code: error.code, message: error.message });
+  }
 }
 
 /** Deleting one's account takes the password: a session left open on a shared device is not enough. */
@@ -136,29 +180,31 @@ const NO_PASSWORD_TO_DELETE = 'Enter your password to delete the account.';
  * A taken e-mail at sign-up costs the same password hashing as a free one, so the two answers
  * take alike long (the answer itself says the address is taken, as players expect).
  */
-const passwordAndSignUpRules = {
-  before: createAuthMiddleware(async (ctx) => {
-    if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
-      return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+async function passwordAndSignUpRules(ctx: HookContext) {
+  if (ctx.path === '/change-password' && ctx.body && typeof ctx.body === 'object') {
+    return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+  }
+  if (ctx.path === '/sign-up/email') {
+    const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
+    if (typeof body.email === 'string' && typeof body.password === 'string') {
+      const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
+      if (taken) await ctx.context.password.hash(body.password);
     }
-    if (ctx.path === '/delete-user') {
-      const password = (ctx.body as { password?: unknown } | undefined)?.password;
-      if (typeof password !== 'string' || password === '') {
-        throw new APIError('BAD_REQUEST', {
-          message: NO_PASSWORD_TO_DELETE,
-          code: 'PASSWORD_REQUIRED',
-        });
-      }
+  }
+  if (ctx.path === '/delete-user') {
+    const password = (ctx.body as { password?: unknown } | undefined)?.password;
+    if (typeof password !== 'string' || password === '') {
+      throw new APIError('BAD_REQUEST', {
+        message: NO_PASSWORD_TO_DELETE,
+        code: 'PASSWORD_REQUIRED',
+      });
     }
-    if (ctx.path === '/sign-up/email') {
-      const body = (ctx.body ?? {}) as { email?: unknown; password?: unknown };
-      if (typeof body.email === 'string' && typeof body.password === 'string') {
-        const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
-        if (taken) await ctx.context.password.hash(body.password);
-      }
-    }
-    return undefined;
-  }),
+  }
+  return undefined;
+}
+
+/** A new password set by an administrator ends every session of the account. */
+const afterPasswordSet = {
   after: createAuthMiddleware(async (ctx) => {
     if (ctx.path !== '/admin/set-user-password') return;
     const userId = (ctx.body as { userId?: unknown } | undefined)?.userId;
@@ -172,10 +218,8 @@ const DELETE_USER_PATH = `${AUTH_BASE_PATH}/delete-user`;
 const isAccountDeletion = (request: Request) =>
   request.method === 'POST' && new URL(request.url).pathname === DELETE_USER_PATH;
 
-function authOptions(
-  options: AccountsOptions,
-  { mirrorLater, changedLater, sendResetLater }: AccountHooks,
-) {
+function authOptions(options: AccountsOptions, hooks: AccountHooks) {
+  const { mirrorLater, changedLater, sendResetLater } = hooks;
   const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   return {
     database: options.database,
@@ -184,6 +228,7 @@ function authOptions(
     secret: options.secret,
     trustedOrigins: options.trustedOrigins,
     telemetry: { enabled: false },
+    ...(options.log && { logger: { level: options.log.level, log: options.log.write } }),
     emailAndPassword: {
       enabled: true,
       autoSignIn: true,
@@ -215,11 +260,21 @@ function authOptions(
           },
         }
       : { enabled: false },
-    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // Checked under a test runner too, where the library would otherwise skip it.
+      disableOriginCheck: false,
+    },
     ...(options.sessionExpiresIn !== undefined && {
       session: { expiresIn: options.sessionExpiresIn },
     }),
-    hooks: passwordAndSignUpRules,
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        await refuseLosingTheLastAdministrator(ctx, hooks);
+        return passwordAndSignUpRules(ctx);
+      }),
+      ...afterPasswordSet,
+    },
     databaseHooks: {
       user: {
         create: { after: async (user: AuthUser) => mirrorLater(user) },
@@ -300,6 +355,11 @@ export async function createAccounts(options: AccountsOptions) {
     // Announced after the library let go of the database; a change made just before close is
     // still announced (`npm run admin` closes right after).
     changedLater: (userId) => accountChanged(userId),
+    // Read through the library's own session check, bearer tokens included.
+    callerOf: async (headers) =>
+      headers
+        ? ((await auth.api.getSession({ headers }))?.user as AuthUser | undefined)
+        : undefined,
   });
   function accountChanged(userId: string): void {
     options.onAccountChanged?.(userId);
@@ -452,11 +512,15 @@ export async function createAccounts(options: AccountsOptions) {
       return true;
     },
 
-    /** Bans (ending its sessions) or lets back in the account with this e-mail. */
+    /**
+     * Bans (ending its sessions) or lets back in the account with this e-mail. Refuses, with
+     * `last-administrator`, to ban the last administrator.
+     */
     async setBanned(email: string, banned: boolean): Promise<boolean> {
       const user = await findUserByEmail(email);
       if (!user) return false;
       const context = await auth.$context;
+      if (banned) keepAnAdministrator(await administratorsOf(context), { userId: user.id, banned });
       await context.internalAdapter.updateUser(user.id, {
         banned,
         banReason: null,
@@ -466,7 +530,10 @@ export async function createAccounts(options: AccountsOptions) {
       return true;
     },
 
-    /** Adds or takes away a role of the account with this e-mail; false when there is none. */
+    /**
+     * Adds or takes away a role of the account with this e-mail; false when there is none.
+     * Refuses, with `last-administrator`, to take the role from the last administrator.
+     */
     async setRole(email: string, role: string, granted: boolean): Promise<boolean> {
       const user = await findUserByEmail(email);
       if (!user) return false;
@@ -474,6 +541,7 @@ export async function createAccounts(options: AccountsOptions) {
       if (granted) roles.add(role);
       else roles.delete(role);
       const context = await auth.$context;
+      keepAnAdministrator(await administratorsOf(context), { userId: user.id, roles: [...roles] });
       await context.internalAdapter.updateUser(user.id, { role: [...roles].join(',') || 'user' });
       await mirrorById(user.id);
       return true;

@@ -27,11 +27,15 @@ type ByRole<T> = readonly [signedOut: T, player: T, otherPlayer: T, admin: T];
  * the Active quizzes and those the role's own profile lists (favorites, played), or nothing.
  */
 type Sight = 'all' | 'own' | 'listed' | 'none';
-/** `duplicate`: allowed, but the store's unique index refuses it. */
-type Verdict = 'ok' | 'refused' | 'duplicate';
+/**
+ * `duplicate`: allowed, but the store's unique index refuses it. `unseen`: allowed, but it names
+ * a quiz the role cannot see, which is reported as missing.
+ */
+type Verdict = 'ok' | 'refused' | 'duplicate' | 'unseen';
 
 const ok = 'ok';
 const no = 'refused';
+const unseen = 'unseen';
 
 /** The policy. "the player" owns the records acted on; "another player" owns none of them. */
 const POLICY = {
@@ -53,6 +57,8 @@ const POLICY = {
     receives: ['none', 'own', 'own', 'own'],
     actions: {
       insert: [no, ok, ok, ok],
+      'insert for a quiz the player cannot see': [no, unseen, unseen, ok],
+      'insert naming no quiz': [no, unseen, unseen, ok],
       'insert naming another createdBy': [no, no, no, no],
       '$set of version and questions': [no, ok, no, ok],
       '$set of quizId': [no, no, no, ok],
@@ -68,9 +74,12 @@ const POLICY = {
     actions: {
       // The player has a profile already.
       insert: [no, 'duplicate', ok, ok],
+      'insert with a favorite the player cannot see': [no, unseen, unseen, 'duplicate'],
       'insert for another user': [no, no, no, no],
       '$addToSet of a played quiz': [no, ok, no, no],
       '$addToSet of a favorite': [no, ok, no, no],
+      '$addToSet of a played quiz the player cannot see': [no, unseen, no, no],
+      '$addToSet of a favorite the player cannot see': [no, unseen, no, no],
       '$pullAll of a favorite': [no, ok, no, no],
       '$set of the favorites': [no, no, no, no],
       '$pullAll on quizHistory': [no, no, no, no],
@@ -142,12 +151,21 @@ interface Actor {
   otherId: string;
 }
 
-/** How to perform an action; `asApp` writes are sent as the app's client sends them. */
+/**
+ * How to perform an action; `asApp` writes are sent as the app's client sends them. `quiz`: a
+ * quiz of that status is stored under the cell's tag as its id, for the write to name.
+ */
 type Action =
-  | { kind: 'insert'; asApp: boolean; doc: (actor: Actor, tag: string) => NewDoc }
+  | {
+      kind: 'insert';
+      asApp: boolean;
+      quiz?: 'Active' | 'Inactive';
+      doc: (actor: Actor, tag: string) => NewDoc;
+    }
   | {
       kind: 'update';
       asApp: boolean;
+      quiz?: 'Active' | 'Inactive';
       onDraft?: boolean;
       modifier: (actor: Actor, tag: string) => Modifier;
       /** True once the update took effect; false on the record before. */
@@ -263,6 +281,18 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
     insert: {
       kind: 'insert',
       ...asApp,
+      quiz: 'Active',
+      doc: (_actor, tag) => ({ quizId: tag, timeCompleted: '1:00', version: '1', questions: [] }),
+    },
+    'insert for a quiz the player cannot see': {
+      kind: 'insert',
+      ...asApp,
+      quiz: 'Inactive',
+      doc: (_actor, tag) => ({ quizId: tag, timeCompleted: '1:00', version: '1', questions: [] }),
+    },
+    'insert naming no quiz': {
+      kind: 'insert',
+      ...asApp,
       doc: (_actor, tag) => ({ quizId: tag, timeCompleted: '1:00', version: '1', questions: [] }),
     },
     'insert naming another createdBy': {
@@ -317,6 +347,12 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
       ...asApp,
       doc: (actor) => ({ userID: actor.ownId, favorites: [], quizHistory: [] }),
     },
+    'insert with a favorite the player cannot see': {
+      kind: 'insert',
+      ...asApp,
+      quiz: 'Inactive',
+      doc: (actor, tag) => ({ userID: actor.ownId, favorites: [tag], quizHistory: [] }),
+    },
     'insert for another user': {
       kind: 'insert',
       ...raw,
@@ -325,12 +361,28 @@ const ACTIONS: { [C in Collection]: Record<keyof (typeof POLICY)[C]['actions'], 
     '$addToSet of a played quiz': {
       kind: 'update',
       ...asApp,
+      quiz: 'Active',
       modifier: (_actor, tag) => ({ $addToSet: { quizHistory: { quizID: tag } } }),
       effect: (doc, tag) => playedQuizzes(doc).includes(tag),
     },
     '$addToSet of a favorite': {
       kind: 'update',
       ...asApp,
+      quiz: 'Active',
+      modifier: (_actor, tag) => ({ $addToSet: { favorites: tag } }),
+      effect: (doc, tag) => textOf(doc.favorites).includes(tag),
+    },
+    '$addToSet of a played quiz the player cannot see': {
+      kind: 'update',
+      ...asApp,
+      quiz: 'Inactive',
+      modifier: (_actor, tag) => ({ $addToSet: { quizHistory: { quizID: tag } } }),
+      effect: (doc, tag) => playedQuizzes(doc).includes(tag),
+    },
+    '$addToSet of a favorite the player cannot see': {
+      kind: 'update',
+      ...asApp,
+      quiz: 'Inactive',
       modifier: (_actor, tag) => ({ $addToSet: { favorites: tag } }),
       effect: (doc, tag) => textOf(doc.favorites).includes(tag),
     },
@@ -621,6 +673,10 @@ beforeAll(async () => {
   };
   for (const cell of CELLS) {
     const action = actionOf(cell);
+    if ((action.kind === 'insert' || action.kind === 'update') && action.quiz) {
+      const fields = { ...quiz, name: 'named', status: action.quiz };
+      records.push(['quizzes', { ...completed('quizzes', fields, admin.userId), _id: cell.tag }]);
+    }
     if (action.kind !== 'update' && action.kind !== 'remove') continue;
     // Bystanders need no account; each of the administrator's targets has its own.
     const owner = cell.role === 'admin' ? newDocumentId() : player.userId;
@@ -662,6 +718,7 @@ function refusalCode(
   listed: Record<Role, ReadonlySet<string>>,
 ): ErrorCode {
   if (cell.verdict === 'duplicate') return 'duplicate';
+  if (cell.verdict === 'unseen') return 'not-found';
   const action = actionOf(cell);
   if (action.kind === 'upload')
     return cell.role === 'signedOut' ? 'sign-in-required' : 'access-denied';
@@ -847,6 +904,12 @@ describe('live changes', () => {
   });
 
   it("sends a player's profile change to the player's other connection only", async () => {
+    const fields = { name: 'Liked', types: ['Games'], ages: 'Everyone', status: 'Active' };
+    const liked = completed('quizzes', fields, actors.admin.userId as string);
+    await store().transaction((tx) =>
+      tx.insert('quizzes', { ...liked, _id: 'liveFavoriteQuiz0001' }),
+    );
+    await Promise.all(ROLES.map((role) => observers[role].settle()));
     const told = watch(playersProfileId);
     const modifier = { $addToSet: { favorites: 'liveFavoriteQuiz0001' } };
     expect(await actors.player.client.update('profiles', playersProfileId, modifier)).toEqual({

@@ -1,12 +1,14 @@
 import type { CollectionName } from '../../shared/records/collections';
 import { statuses } from '../../shared/records/vocabularies';
-import { activeQuizzes } from '../../shared/records/visibility';
 import type { Doc, Modifier, ModifierOperator, NewDoc, Selector } from '../../shared/protocol';
 import { isPlainObject } from '../../shared/protocol';
 import { IMAGES_COLLECTION } from '../files/files';
 import type { CollectionRules, RuleReads, RuleSet, UserContext } from '../sync/types';
 import { USERS_COLLECTION } from '../sync/types';
+import { profileReferences, resultReferences } from './quiz-references';
+import { REPORT_LIMIT, SUGGESTION_LIMIT } from './rate-limits';
 import { withReportedQuiz } from './report-quiz';
+import { visibleQuizzes } from './visible-quizzes';
 
 /**
  * The client sends its writes as the shared schema completed them, so an update carries the
@@ -46,29 +48,9 @@ function writesOnly(modifier: Modifier, allowed: OperatorFields): boolean {
   });
 }
 
-/** The quizzes a profile names: its favorites and its played list. */
-export function listedQuizIds(profile: Doc | undefined): string[] {
-  if (!profile) return [];
-  const favorites = Array.isArray(profile.favorites) ? profile.favorites : [];
-  const history = Array.isArray(profile.quizHistory) ? profile.quizHistory : [];
-  const played = history.map((entry) => (isPlainObject(entry) ? entry.quizID : undefined));
-  return [...new Set([...favorites, ...played].filter((id) => typeof id === 'string'))];
-}
-
-/**
- * Players see the catalogue's Active quizzes and, whatever their status, the quizzes their own
- * profile lists (its screens show those); administrators see all. The profile is read through
- * the rules' reads, so a subscription follows it as it changes.
- */
+/** Players see what visible-quizzes.ts says; administrators change the quizzes alone. */
 const quizzes: CollectionRules = {
-  visible: async (ctx, reads) => {
-    if (ctx.isAdmin) return {};
-    const [profile] = ctx.userId ? await reads.find('profiles', { userID: ctx.userId }) : [];
-    const listed = listedQuizIds(profile);
-    return listed.length === 0
-      ? activeQuizzes()
-      : { $or: [activeQuizzes(), { _id: { $in: listed } }] };
-  },
+  visible: visibleQuizzes,
   insert: isAdmin,
   update: isAdmin,
   remove: isAdmin,
@@ -128,6 +110,7 @@ const userQuizzes: CollectionRules = {
     ctx.isAdmin ||
     (isOwn(ctx, doc, 'createdBy') &&
       writesOnly(modifier, { $set: ['version', 'questions', STAMP] })),
+  checkReferences: resultReferences,
   remove: isAdmin,
 };
 
@@ -153,6 +136,7 @@ const profiles: CollectionRules = {
     writesOnly(modifier, { $addToSet: ['quizHistory', 'favorites'], $pullAll: ['favorites'] }) &&
     (modifier.$addToSet?.quizHistory === undefined ||
       isNewHistoryEntry(modifier.$addToSet.quizHistory)),
+  checkReferences: profileReferences,
   remove: isAdmin,
 };
 
@@ -195,8 +179,15 @@ export const accessRules: RuleSet = {
   quizzes,
   userQuizzes,
   profiles,
-  suggestions: filedByUser('userID', suggestionFromTheBackEnd),
-  reports: { ...filedByUser('userID', reportFromTheBackEnd), completeInsert: withReportedQuiz },
+  suggestions: {
+    ...filedByUser('userID', suggestionFromTheBackEnd),
+    insertLimit: SUGGESTION_LIMIT,
+  },
+  reports: {
+    ...filedByUser('userID', reportFromTheBackEnd),
+    completeInsert: withReportedQuiz,
+    insertLimit: REPORT_LIMIT,
+  },
   [IMAGES_COLLECTION]: images,
   [USERS_COLLECTION]: users,
 } satisfies Record<CollectionName | typeof USERS_COLLECTION, CollectionRules>;

@@ -127,13 +127,13 @@ describe('answers marked by the stored quiz', () => {
       difficulty: 'Easy',
       choice: { choiceId, correct },
     });
-    // Every answer claims to be right; only a1 is, b9 names no choice, qz no question.
+    // Every answer claims to be right; a2 is not, b9 names no choice.
     const result = asApp(
       'userQuizzes',
       {
         quizId: quiz._id,
         timeCompleted: '0:10',
-        questions: [answer('qa', 'a2', true), answer('qb', 'b9', true), answer('qz', 'z1', true)],
+        questions: [answer('qa', 'a2', true), answer('qb', 'b9', true)],
       },
       player.userId,
     );
@@ -144,18 +144,26 @@ describe('answers marked by the stored quiz', () => {
           choice: { correct: boolean };
         }[]
       ).map((q) => q.choice.correct);
-    expect(await flags()).toEqual([false, true, true]);
+    expect(await flags()).toEqual([false, true]);
 
-    const questions = [answer('qa', 'a1', false), answer('qb', 'b1', false)];
-    const modifier = writeSchemas.userQuizzes.update(
-      (await store().get('userQuizzes', result._id as string)) as Doc,
-      { $set: { questions, version: '1' } },
-      { userId: player.userId, now: new Date() },
-    ).modifier;
-    expect(await playerClient.update('userQuizzes', result._id as string, modifier)).toEqual({
-      ok: true,
-    });
+    const merge = async (questions: ReturnType<typeof answer>[]) => {
+      const modifier = writeSchemas.userQuizzes.update(
+        (await store().get('userQuizzes', result._id as string)) as Doc,
+        { $set: { questions, version: '1' } },
+        { userId: player.userId, now: new Date() },
+      ).modifier;
+      expect(await playerClient.update('userQuizzes', result._id as string, modifier)).toEqual({
+        ok: true,
+      });
+    };
+    await merge([answer('qa', 'a1', false), answer('qb', 'b1', false)]);
     expect(await flags()).toEqual([true, true]);
+
+    // An answer to a question the quiz no longer has keeps what it says.
+    const onlyQa = { $set: { questions: (quiz.questions as unknown[]).slice(0, 1) } };
+    expect(await adminClient.update('quizzes', quiz._id, onlyQa)).toEqual({ ok: true });
+    await merge([answer('qa', 'a2', true), answer('qb', 'b9', false)]);
+    expect(await flags()).toEqual([false, false]);
   });
 
   it('keeps one result record per player and quiz', async () => {
@@ -196,12 +204,28 @@ describe('the quizzes a player receives', () => {
     expect(held().has(byStatus.Active)).toBe(true);
     for (const status of statuses.slice(1)) expect(held().has(byStatus[status])).toBe(false);
 
+    // A quiz is listed while it is Active (one the player cannot see cannot be listed), and
+    // stays theirs when it leaves the catalogue.
+    const setStatus = async (id: string, status: string) => {
+      expect(await adminClient.update('quizzes', id, { $set: { status } })).toEqual({ ok: true });
+    };
+    const listedWhileActive = async (
+      status: (typeof statuses)[number],
+      list: () => Promise<void>,
+    ) => {
+      await setStatus(byStatus[status], 'Active');
+      await list();
+      await setStatus(byStatus[status], status);
+      await client.settle();
+    };
     const profile = asApp(
       'profiles',
       { userID: fan.userId, favorites: [byStatus.Inactive] },
       fan.userId,
     );
-    expect(await client.insert('profiles', profile)).toEqual({ ok: true });
+    await listedWhileActive('Inactive', async () => {
+      expect(await client.insert('profiles', profile)).toEqual({ ok: true });
+    });
     const profileId = profile._id as string;
     const update = async (modifier: Record<string, unknown>) => {
       const before = (await store().get('profiles', profileId)) as Doc;
@@ -215,9 +239,13 @@ describe('the quizzes a player receives', () => {
     await client.settle();
     expect(held().has(byStatus.Inactive)).toBe(true);
 
-    await update({ $addToSet: { quizHistory: { quizID: byStatus.Underdevelopment } } });
+    await listedWhileActive('Underdevelopment', () =>
+      update({ $addToSet: { quizHistory: { quizID: byStatus.Underdevelopment } } }),
+    );
     expect(held().has(byStatus.Underdevelopment)).toBe(true);
-    await update({ $addToSet: { favorites: byStatus.Problem } });
+    await listedWhileActive('Problem', () =>
+      update({ $addToSet: { favorites: byStatus.Problem } }),
+    );
     expect(held().has(byStatus.Problem)).toBe(true);
 
     await update({ $pullAll: { favorites: [byStatus.Inactive, byStatus.Problem] } });

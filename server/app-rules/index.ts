@@ -7,6 +7,8 @@ import { accessRules } from './access-rules';
 import { forgetUser } from './forget-user';
 import { playStatsCollections, playStatsMethods, pointsReaction } from './play-stats';
 import { appPublications } from './publications';
+import { PLAY_REPORT_LIMIT } from './rate-limits';
+import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
 
 /** Trivolta's collections, their access rules, publications and server methods. */
 export const appData: DataDefinition = {
@@ -18,6 +20,7 @@ export const appData: DataDefinition = {
   rules: accessRules,
   publications: appPublications,
   methods: { ...quizMethods(), ...playStatsMethods() },
+  callLimits: { [REPORT_PLAY_METHOD]: PLAY_REPORT_LIMIT },
   reactions: [pointsReaction],
   schemas: writeSchemas,
   forgetUser,

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appData } from '.';
 import { QUESTION_STATS_METHOD, REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
 import type { QuestionStats } from '../../shared/records/play-stats';
+import { MAX_ATTEMPTS_KEPT } from '../../shared/records/limits';
 import type { Profile, Question } from '../../shared/records/records';
-import { newDocumentId } from '../../shared/protocol';
+import { isDocumentId, newDocumentId } from '../../shared/protocol';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
-import { QUESTION_TALLIES } from './play-stats';
+import { QUESTION_TALLIES, tallyPartId } from './play-stats';
 
 let server: TestServer;
 const clients: SyncTestClient[] = [];
@@ -169,9 +170,9 @@ describe('a reported play', () => {
     const again = await call(await connect(account.token), REPORT_PLAY_METHOD, once);
     expect(again).toEqual(first);
     expect(await attemptsOf(account.userId, quizId)).toHaveLength(1);
-    const tally = await server.app.store.get(QUESTION_TALLIES, quizId);
-    expect(tally?.questions).toEqual([
-      { questionId: CAPITAL, players: 1, rightFirstTime: 1, wrongPicks: [] },
+    const tally = await server.app.store.find(QUESTION_TALLIES, { quizId });
+    expect(tally.map((part) => part.questions)).toEqual([
+      [{ questionId: CAPITAL, players: 1, rightFirstTime: 1, wrongPicks: [] }],
     ]);
 
     // Another player cannot take over the id, nor learn the outcome by it.
@@ -233,6 +234,27 @@ describe('a reported play', () => {
     expect(outcome).toMatchObject({ result: { pointsEarned: 5, pointsTotal: 6 } });
   });
 
+  it.each([
+    ['at the most it keeps', MAX_ATTEMPTS_KEPT],
+    ['of an old profile that kept more', 800],
+  ])('keeps the most recent attempts of a history %s, numbering on', async (_case, held) => {
+    const quizId = await newQuiz();
+    const { account, client } = await newPlayer();
+    const profile = await profileOf(account.userId);
+    const attempts = Array.from({ length: held }, (_, i) => ({ score: 0, attempt: i + 1 }));
+    await server.app.store.transaction((tx) =>
+      tx.replace('profiles', { ...profile, quizHistory: [{ quizID: quizId, attempts }] }),
+    );
+    expect(await call(client, REPORT_PLAY_METHOD, report(quizId, [[CAPITAL, ROME]]))).toEqual({
+      ok: true,
+      result: { score: 1, attempt: held + 1 },
+    });
+    const kept = (await attemptsOf(account.userId, quizId)).map((attempt) => attempt.attempt);
+    expect(kept).toEqual(
+      Array.from({ length: MAX_ATTEMPTS_KEPT }, (_, i) => held + 2 - MAX_ATTEMPTS_KEPT + i),
+    );
+  });
+
   type Quizzes = { active: string; draft: string };
   it.each<[string, boolean, (quizzes: Quizzes) => unknown, string]>([
     ['signed out', false, ({ active }) => report(active, []), 'sign-in-required'],
@@ -259,7 +281,18 @@ describe('a reported play', () => {
       error: { code },
     });
     expect((await profileOf(player.account.userId)).quizHistory).toEqual([]);
-    expect(await server.app.store.get(QUESTION_TALLIES, quizzes.draft)).toBeUndefined();
+    expect(await server.app.store.find(QUESTION_TALLIES, { quizId: quizzes.draft })).toEqual([]);
+  });
+});
+
+describe('the part of a quiz’s tally a play is counted in', () => {
+  it('is one per player, an id of the store, and spread over the parts', () => {
+    const quizId = newDocumentId();
+    const players = Array.from({ length: 200 }, () => newDocumentId());
+    const parts = players.map((player) => tallyPartId(quizId, player));
+    expect(parts.every(isDocumentId)).toBe(true);
+    expect(players.map((player) => tallyPartId(quizId, player))).toEqual(parts);
+    expect(new Set(parts).size).toBe(16);
   });
 });
 
@@ -393,5 +426,36 @@ describe('question figures', () => {
         mostPickedWrong: { choiceId: RHINE, name: 'Rhine', picks: 1 },
       },
     ]);
+  });
+
+  it('count the plays of every part of the tally, and the tally kept before it had parts', async () => {
+    const quizId = await newQuiz();
+    // Stored before tallies had parts: one record under the quiz's id.
+    await server.app.store.transaction((tx) =>
+      tx.insert(QUESTION_TALLIES, {
+        _id: quizId,
+        questions: [
+          {
+            questionId: CAPITAL,
+            players: 3,
+            rightFirstTime: 1,
+            wrongPicks: [{ choiceId: PARIS, picks: 2 }],
+          },
+        ],
+      }),
+    );
+    const players = await Promise.all(Array.from({ length: 6 }, () => newPlayer()));
+    for (const { client } of players) {
+      await call(client, REPORT_PLAY_METHOD, report(quizId, [[CAPITAL, PARIS]]));
+    }
+    const parts = new Set(players.map(({ account }) => tallyPartId(quizId, account.userId)));
+    expect(parts.size).toBeGreaterThan(1);
+    const answer = await call(await connect(admin.token), QUESTION_STATS_METHOD, quizId);
+    expect(answer.ok && (answer.result as QuestionStats[])[0]).toEqual({
+      questionId: CAPITAL,
+      players: 9,
+      rightFirstTime: 1,
+      mostPickedWrong: { choiceId: PARIS, name: 'Paris', picks: 8 },
+    });
   });
 });

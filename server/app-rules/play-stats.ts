@@ -1,12 +1,12 @@
 /**
  * The back end's play statistics. A finished play is reported once (`reportPlay`): in one
  * transaction the server judges the answers by the stored quiz, appends the attempt to the
- * player's history, adds the play to the question tally and keeps the outcome under the play's
- * id, so a report sent again is answered alike and applied once. Points follow the result
+ * player's history (keeping the most recent), adds the play to the question tally and keeps
+ * the outcome under the play's id, so a report sent again is answered alike and applied once. Points follow the result
  * records: whenever one changes, its player's points are computed again from what is stored.
  */
 import type { CollectionDef, Doc } from '../../shared/protocol';
-import { CodedError, matches, valuesEqual } from '../../shared/protocol';
+import { CodedError, valuesEqual } from '../../shared/protocol';
 import { collections } from '../../shared/records/collections';
 import type { PlayOutcome, QuestionStats } from '../../shared/records/play-stats';
 import type { CheckedAnswer } from '../../shared/records/play-stats';
@@ -14,7 +14,7 @@ import {
   QUESTION_STATS_METHOD,
   REPORT_PLAY_METHOD,
   checkAnswers,
-  historyWithAttempt,
+  attemptAppend,
   parsePlayReport,
   scoreOf,
 } from '../../shared/records/play-stats';
@@ -34,9 +34,9 @@ import type {
   ServerTransaction,
 } from '../sync/types';
 import { readsOf } from '../sync/writes';
-import { accessRules } from './access-rules';
 import type { QuestionTally } from './question-tally';
-import { addPlayToTally, statsOf } from './question-tally';
+import { addPlayToTally, mergeTallies, statsOf } from './question-tally';
+import { visibleQuizzesOf } from './visible-quizzes';
 
 const QUIZZES = collections.Quizzes.name;
 const PROFILES = collections.Profiles.name;
@@ -44,9 +44,10 @@ const USER_QUIZZES = collections.UserQuizzes.name;
 
 /**
  * The server's own records: no rules, so no client sees or writes them. `playReports` holds
- * each applied play's outcome under its id; `questionTallies` one tally per quiz (by the quiz's
- * `_id`); `answeredQuestions` per player and quiz the questions answered so far, and those
- * answered right (the points already reported as earned); `quizPointsKeys` as below.
+ * each applied play's outcome under its id; `questionTallies` the tally of each quiz in parts
+ * (see {@link tallyPartId}); `answeredQuestions` per player and quiz the questions answered so
+ * far, and those answered right (the points already reported as earned); `quizPointsKeys` as
+ * below.
  */
 export const PLAY_REPORTS = 'playReports';
 export const QUESTION_TALLIES = 'questionTallies';
@@ -56,7 +57,7 @@ export const QUIZ_POINTS_KEYS = 'quizPointsKeys';
 
 export const playStatsCollections: readonly CollectionDef[] = [
   { name: PLAY_REPORTS },
-  { name: QUESTION_TALLIES },
+  { name: QUESTION_TALLIES, indexes: ['quizId'] },
   { name: ANSWERED_QUESTIONS, indexes: ['userId', 'quizId'] },
   { name: QUIZ_POINTS_KEYS },
 ];
@@ -74,11 +75,8 @@ function signedInUser(ctx: MethodContext): string {
 
 /** The quiz as the caller may see it; one they may not see is reported as missing. */
 async function visibleQuiz(ctx: MethodContext, tx: ServerTransaction, quizId: string) {
-  const quiz = (await tx.get(QUIZZES, quizId)) as Quiz | undefined;
-  const visible = await accessRules.quizzes?.visible(ctx, readsOf(tx));
-  if (!quiz || visible == null || !matches(visible, quiz)) {
-    throw new CodedError('not-found', 'That quiz does not exist.');
-  }
+  const [quiz] = (await visibleQuizzesOf(ctx, readsOf(tx), [quizId])) as Quiz[];
+  if (!quiz) throw new CodedError('not-found', 'That quiz does not exist.');
   return quiz;
 }
 
@@ -93,22 +91,47 @@ interface AnsweredQuestions extends Doc {
 const rightIds = (answers: readonly CheckedAnswer[]) =>
   answers.filter((answer) => answer.right).map((answer) => answer.questionId);
 
+/** Parts of a quiz's tally. */
+const TALLY_PARTS = 16;
+
+/**
+ * The part of a quiz's tally a player's plays are counted in. Every report of a quiz used to
+ * change its one tally, and on several instances concurrent reports lost to each other until
+ * one failed (two instances, forty players on one quiz); now two concurrent reports meet on a
+ * record only when their players share a part. Ids are those of the store (17 or more letters).
+ */
+export function tallyPartId(quizId: string, userId: string): string {
+  let hash = 0;
+  for (let i = 0; i < userId.length; i++) hash = (hash * 31 + userId.charCodeAt(i)) >>> 0;
+  return `${quizId}-part${String(hash % TALLY_PARTS).padStart(2, '0')}`;
+}
+
+/** Every part of a quiz's tally, and the one record a tally was before it had parts. */
+async function tallyOf(tx: ServerTransaction, quizId: string): Promise<QuestionTally[]> {
+  const parts = [
+    ...(await tx.find(QUESTION_TALLIES, { quizId })),
+    await tx.get(QUESTION_TALLIES, quizId),
+  ];
+  return mergeTallies(parts.map((part) => (part?.questions as QuestionTally[] | undefined) ?? []));
+}
+
 async function addToTally(
   tx: ServerTransaction,
+  userId: string,
   answered: AnsweredQuestions | undefined,
   quizId: string,
   answers: readonly CheckedAnswer[],
 ): Promise<void> {
   if (answers.length === 0) return;
   const before = new Set<string>(answered?.questionIds ?? []);
-  const tally = await tx.get(QUESTION_TALLIES, quizId);
+  const partId = tallyPartId(quizId, userId);
+  const part = await tx.get(QUESTION_TALLIES, partId);
   const questions = addPlayToTally(
-    (tally?.questions as QuestionTally[] | undefined) ?? [],
+    (part?.questions as QuestionTally[] | undefined) ?? [],
     before,
     answers,
   );
-  if (tally) await tx.update(QUESTION_TALLIES, quizId, { $set: { questions } });
-  else await tx.insert(QUESTION_TALLIES, { _id: quizId, questions });
+  await tx.upsert(QUESTION_TALLIES, { _id: partId, quizId, questions });
 }
 
 /**
@@ -195,18 +218,21 @@ async function reportPlay(ctx: MethodContext, report?: unknown): Promise<PlayOut
 
     const [profile] = (await tx.find(PROFILES, { userID: userId })) as Profile[];
     // The attempt's time comes from the schema's default, as every record's times do.
-    const { history, attempt } = historyWithAttempt(profile?.quizHistory, quiz._id, {
+    const { attempt, modifier } = attemptAppend(profile?.quizHistory, quiz._id, {
       difficulty: play.difficulty,
       score,
     });
-    if (profile) await tx.update(PROFILES, profile._id, { $set: { quizHistory: history } });
-    else await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: history });
+    // A player without a profile yet gets the one the app makes, with the attempt in it.
+    const profileId =
+      profile?._id ??
+      (await tx.insert(PROFILES, { userID: userId, favorites: [], quizHistory: [] }));
+    await tx.update(PROFILES, profileId, modifier);
 
     const [answered] = (await tx.find(ANSWERED_QUESTIONS, {
       userId,
       quizId: quiz._id,
     })) as AnsweredQuestions[];
-    await addToTally(tx, answered, quiz._id, answers);
+    await addToTally(tx, userId, answered, quiz._id, answers);
     const { credited, ...points } = await playPoints(tx, userId, quiz, answered, answers);
     await keepAnswered(tx, answered, { userId, quizId: quiz._id }, answers, credited);
     const outcome: PlayOutcome = { score, attempt, ...points };
@@ -221,8 +247,7 @@ async function questionStats(ctx: MethodContext, quizId?: unknown): Promise<Ques
   if (!isDocumentId(quizId)) throw new CodedError('validation', 'The quiz id is not valid.');
   return ctx.transaction(async (tx) => {
     const quiz = await visibleQuiz(ctx, tx, quizId);
-    const tally = await tx.get(QUESTION_TALLIES, quizId);
-    return statsOf(quiz.questions, (tally?.questions as QuestionTally[] | undefined) ?? []);
+    return statsOf(quiz.questions, await tallyOf(tx, quizId));
   });
 }
 
@@ -298,9 +323,9 @@ async function playersOfChangedQuiz(
 }
 
 /**
- * Points follow the result records and the quizzes they name. Every server instance sees every
- * change (on a shared database too) and each computes from the stored records and writes only a
- * difference, so however many of them react, the points end up agreeing with the answers. A
+ * Points follow the result records and the quizzes they name. The instance that commits a
+ * change reacts to it; it computes from the stored records and writes only a difference, so
+ * reactions that meet (two changes of one player at once) end up agreeing with the answers. A
  * quiz's key is kept only after its players' points are written, so work cut short is redone.
  */
 export const pointsReaction: ChangeReaction = {
@@ -322,11 +347,7 @@ export const pointsReaction: ChangeReaction = {
       await server.transaction((tx) => updatePoints(tx, player));
     }
     for (const { quizId, key } of keys) {
-      await server.transaction(async (tx) => {
-        if (await tx.get(QUIZ_POINTS_KEYS, quizId)) {
-          await tx.update(QUIZ_POINTS_KEYS, quizId, { $set: { key } });
-        } else await tx.insert(QUIZ_POINTS_KEYS, { _id: quizId, key });
-      });
+      await server.transaction((tx) => tx.upsert(QUIZ_POINTS_KEYS, { _id: quizId, key }));
     }
   },
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Question } from '../../shared/records/records';
 import type { QuestionTally } from './question-tally';
-import { addPlayToTally, statsOf } from './question-tally';
+import { addPlayToTally, mergeTallies, statsOf } from './question-tally';
 
 const right = (questionId: string) => ({ questionId, choiceId: 'right', right: true });
 const wrong = (questionId: string, choiceId = 'paris') => ({ questionId, choiceId, right: false });
@@ -93,6 +93,52 @@ describe('the question tally', () => {
     const copy = structuredClone(tally);
     addPlayToTally(tally, new Set(), [wrong('q1'), right('q1')]);
     expect(tally).toEqual(copy);
+  });
+});
+
+describe('a tally kept in parts', () => {
+  const entry = (questionId: string, players: number, picks: [string, number][] = []) => ({
+    questionId,
+    players,
+    rightFirstTime: players - picks.length,
+    wrongPicks: picks.map(([choiceId, count]) => ({ choiceId, picks: count })),
+  });
+
+  it.each<[string, QuestionTally[][], QuestionTally[]]>([
+    ['no part', [], []],
+    ['one part as it is', [[entry('q1', 2)]], [entry('q1', 2)]],
+    [
+      'parts naming one question, their counts and picks added up',
+      [
+        [entry('q1', 2, [['paris', 1]])],
+        [
+          entry('q1', 3, [
+            ['paris', 2],
+            ['lyon', 1],
+          ]),
+        ],
+      ],
+      [
+        {
+          questionId: 'q1',
+          players: 5,
+          rightFirstTime: 2,
+          wrongPicks: [
+            { choiceId: 'paris', picks: 3 },
+            { choiceId: 'lyon', picks: 1 },
+          ],
+        },
+      ],
+    ],
+    [
+      'parts naming other questions, side by side',
+      [[entry('q1', 1)], [entry('q2', 4)], []],
+      [entry('q1', 1), entry('q2', 4)],
+    ],
+  ])('merges %s', (_case, parts, merged) => {
+    const given = structuredClone(parts);
+    expect(mergeTallies(parts)).toEqual(merged);
+    expect(parts).toEqual(given);
   });
 });
 

@@ -47,6 +47,32 @@ export function addPlayToTally(
 }
 
 /**
+ * Several tallies of one quiz as one: the plays they counted added up. (A quiz's tally is kept
+ * in parts, so that the reports of many players at once do not all change one record.)
+ */
+export function mergeTallies(parts: readonly (readonly QuestionTally[])[]): QuestionTally[] {
+  const byQuestion = new Map<string, QuestionTally>();
+  for (const entry of parts.flat()) {
+    const merged = byQuestion.get(entry.questionId);
+    if (!merged) {
+      byQuestion.set(entry.questionId, { ...entry, wrongPicks: [...entry.wrongPicks] });
+      continue;
+    }
+    merged.players += entry.players;
+    merged.rightFirstTime += entry.rightFirstTime;
+    for (const pick of entry.wrongPicks) {
+      const at = merged.wrongPicks.findIndex((kept) => kept.choiceId === pick.choiceId);
+      if (at === -1) merged.wrongPicks.push(pick);
+      else {
+        const kept = merged.wrongPicks[at] as QuestionTally['wrongPicks'][number];
+        merged.wrongPicks[at] = { ...kept, picks: kept.picks + pick.picks };
+      }
+    }
+  }
+  return [...byQuestion.values()];
+}
+
+/**
  * The figures of every question of the quiz as it stands, in its order. A wrong pick is named
  * by the choice's present text; choices removed since, or made correct since, are passed over.
  */

@@ -84,11 +84,12 @@ describe('server methods over the sync connection', () => {
   });
 
   it("addQuizAsOwn refuses a signed-out caller and stores a player's result as theirs", async () => {
-    const result = {
-      quizId: 'quizquizquizquiz0001',
-      timeCompleted: '1:20',
-      createdBy: admin.userId,
-    };
+    // A result names a quiz its player can see.
+    const quizId = (await resultOf(await connect(admin.token), 'addNew', {
+      ...QUIZ,
+      status: 'Active',
+    })) as string;
+    const result = { quizId, timeCompleted: '1:20', createdBy: admin.userId };
     const anonymous = await connect();
     expect(await anonymous.call('addQuizAsOwn', result)).toMatchObject({
       ok: false,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../../shared/protocol';
+import { writeSchemas } from '../../shared/records/write-schemas';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
 import { SyncTestClient } from '../testing/sync-client';
@@ -33,7 +34,21 @@ async function report(client: SyncTestClient, problem: string) {
   return server.app.store.get('reports', id);
 }
 
+/** An Active quiz of one question, under this id. */
+async function storeQuiz(quizId: string) {
+  const fields = {
+    name: quizId,
+    types: ['Games'],
+    ages: 'Everyone',
+    status: 'Active',
+    questions: [{ id: 'QUESTION1', difficulty: 'Easy', choices: [] }],
+  };
+  const quiz = writeSchemas.quizzes.insert(fields, { userId: newDocumentId(), now: new Date() });
+  await server.app.store.transaction((tx) => tx.insert('quizzes', { ...quiz, _id: quizId }));
+}
+
 async function play(client: SyncTestClient, quizId: string) {
+  await storeQuiz(quizId);
   const id = newDocumentId();
   expect(
     await client.insert('userQuizzes', { _id: id, quizId, timeCompleted: '1:00', questions: [] }),
@@ -58,7 +73,7 @@ describe("a report's quiz", () => {
 
     // Playing the first quiz again merges into its record, which becomes the latest.
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const modifier = { $set: { version: '1', questions: [{ name: 'again' }] } };
+    const modifier = { $set: { version: '1', questions: [{ questionId: 'QUESTION1' }] } };
     expect(await client.update('userQuizzes', first, modifier)).toEqual({ ok: true });
     expect(await report(client, 'First quiz again')).toMatchObject({ quizID: 'quizPlayedFirst' });
     client.close();

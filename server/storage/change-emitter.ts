@@ -1,4 +1,4 @@
-import type { ChangeListener, StoreChange } from './store';
+import type { ChangeListener, ChangeOrigin, StoreChange } from './store';
 
 /** Hands committed changes to a store's listeners; one listener's failure stops no other. */
 export class ChangeEmitter {
@@ -13,11 +13,11 @@ export class ChangeEmitter {
     };
   }
 
-  emit(changes: StoreChange[]): void {
+  emit(changes: StoreChange[], origin: ChangeOrigin): void {
     if (changes.length === 0) return;
     for (const listener of [...this.listeners]) {
       try {
-        listener(changes);
+        listener(changes, origin);
       } catch (error) {
         this.onListenerError(error);
       }

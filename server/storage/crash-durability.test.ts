@@ -1,9 +1,11 @@
 /**
  * Crash durability: a real server process is killed with SIGKILL in the middle of a stream of
- * writes, again and again. Every write it acknowledged is there after each kill, no write is
- * there twice (unanswered ones are sent again with their mutation ids, as the client does),
- * SQLite's integrity check passes, and the server runs with the pragmas that make this hold.
- * SOAK=1 (npm run test:soak) kills it many more times.
+ * writes from several connections at once, again and again. The writes that arrive together
+ * share a commit, so the kills fall in the middle of groups: every write it acknowledged is
+ * there after each kill, no write is there twice (unanswered ones are sent again with their
+ * mutation ids, as the client does), a refused write in a group is never stored and undoes no
+ * other, SQLite's integrity check passes, and the server runs with the pragmas that make this
+ * hold. SOAK=1 (npm run test:soak) kills it many more times.
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -18,8 +20,13 @@ import { SyncTestClient } from '../testing/sync-client';
 
 const SOAK = process.env.SOAK === '1';
 const KILLS = SOAK ? 50 : 5;
-/** Writes sent ahead of their answers, as a busy client does. */
+/** Connections writing at once, so that writes of several meet in one commit. */
+const CONNECTIONS = 4;
+/** Writes each connection sends ahead of their answers, as a busy client does. */
 const IN_FLIGHT = 16;
+/** Every this many writes one is too long a note, refused by the schema in its group. */
+const REFUSED_EVERY = 7;
+const isRefused = (seq: number) => seq % REFUSED_EVERY === 0;
 
 interface Running {
   child: ChildProcess;
@@ -71,54 +78,65 @@ describe('a server killed during acknowledged writes', () => {
       let userId = '';
       let seq = 0;
       let killedMidStream = 0;
-      const refusals: string[] = [];
+      const refused = new Set<number>();
+      const unexpected: string[] = [];
 
       for (let round = 0; round < KILLS; round++) {
-        console.error('round', round, 'start', Date.now() % 100000);
         const server = await startServer(dataDir);
-        console.error('round', round, 'ready', Date.now() % 100000);
         expect(server.pragmas).toEqual({ journal_mode: 'wal', synchronous: 2, busy_timeout: 5000 });
         const url = `http://127.0.0.1:${server.port}/`;
         if (round === 0) ({ token, userId } = await signUp(url, 'crash@example.com'));
-        const client = await SyncTestClient.connect(`ws://127.0.0.1:${server.port}/sync`, token);
-        expect(client.user?._id).toBe(userId);
+        const clients = await Promise.all(
+          Array.from({ length: CONNECTIONS }, () =>
+            SyncTestClient.connect(`ws://127.0.0.1:${server.port}/sync`, token),
+          ),
+        );
+        for (const client of clients) expect(client.user?._id).toBe(userId);
 
         const inFlight = new Map<string, Write>();
-        const send = (write: Write) => {
-          inFlight.set(write.mutationId, write);
-          client.send({
-            msg: 'write',
-            mutationId: write.mutationId,
-            collection: 'notes',
-            op: 'insert',
-            // No _id: the server picks it, so a write applied twice would show as two records.
-            doc: {
-              text: `w${write.seq}`,
-              seq: write.seq,
-              owner: userId,
-              public: false,
-            } as NewDoc as Doc,
-          });
-        };
         let stopped = false;
-        // Never more than IN_FLIGHT unanswered, as the app's client bounds its own.
-        const topUp = () => {
-          while (!stopped && inFlight.size < IN_FLIGHT) send({ mutationId: `crash-${++seq}`, seq });
-        };
-        client.socket.on('message', (data) => {
-          const message = JSON.parse(String(data)) as ServerMessage;
-          if (message.msg !== 'writeResult') return;
-          const write = inFlight.get(message.mutationId);
-          if (!write) return;
-          inFlight.delete(message.mutationId);
-          // Checked after the round: a throw here would land inside the socket's own code.
-          if (!message.ok) refusals.push(`${write.mutationId}: ${message.error.code}`);
-          else acknowledged.add(write.seq);
-          topUp();
+        // Each connection keeps IN_FLIGHT unanswered, as the app's client bounds its own.
+        const streams = clients.map((client) => {
+          const own = new Set<string>();
+          const send = (write: Write) => {
+            inFlight.set(write.mutationId, write);
+            own.add(write.mutationId);
+            client.send({
+              msg: 'write',
+              mutationId: write.mutationId,
+              collection: 'notes',
+              op: 'insert',
+              // No _id: the server picks it, so a write applied twice would show as two records.
+              doc: {
+                text: isRefused(write.seq)
+                  ? `w${write.seq} is too long for a note`
+                  : `w${write.seq}`,
+                seq: write.seq,
+                owner: userId,
+                public: false,
+              } as NewDoc as Doc,
+            });
+          };
+          const topUp = () => {
+            while (!stopped && own.size < IN_FLIGHT) send({ mutationId: `crash-${++seq}`, seq });
+          };
+          client.socket.on('message', (data) => {
+            const message = JSON.parse(String(data)) as ServerMessage;
+            if (message.msg !== 'writeResult' || !own.delete(message.mutationId)) return;
+            const write = inFlight.get(message.mutationId) as Write;
+            inFlight.delete(message.mutationId);
+            // Checked after the round: a throw here would land inside the socket's own code.
+            if (message.ok !== !isRefused(write.seq)) {
+              unexpected.push(`${write.mutationId}: ${message.ok ? 'ok' : message.error.code}`);
+            } else if (message.ok) acknowledged.add(write.seq);
+            else refused.add(write.seq);
+            topUp();
+          });
+          return { send, topUp };
         });
         // What the last server never answered goes again first, under its own mutation id.
-        for (const write of unanswered) send(write);
-        topUp();
+        unanswered.forEach((write, i) => streams[i % CONNECTIONS]?.send(write));
+        for (const stream of streams) stream.topUp();
 
         const before = acknowledged.size;
         await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 350));
@@ -126,15 +144,16 @@ describe('a server killed during acknowledged writes', () => {
         server.child.kill('SIGKILL');
         expect(await server.exited).toBe('SIGKILL');
         stopped = true;
-        // The socket of a killed peer does not always report its end at once: end it here.
-        await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
-        console.error('round', round, 'closing', Date.now() % 100000);
-        client.socket.terminate();
-        await client.closed;
+        for (const client of clients) {
+          // The socket of a killed peer does not always report its end at once: end it here.
+          await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+          client.socket.terminate();
+          await client.closed;
+        }
         if (acknowledged.size > before && inFlight.size > 0) killedMidStream++;
         unanswered = [...inFlight.values()];
 
-        expect(refusals).toEqual([]);
+        expect(unexpected).toEqual([]);
         const db = new Database(path.join(dataDir, 'trivolta.sqlite'));
         try {
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -145,13 +164,15 @@ describe('a server killed during acknowledged writes', () => {
           for (const row of rows) counts.set(row.seq, (counts.get(row.seq) ?? 0) + 1);
           for (const stored of acknowledged) expect(counts.get(stored), `write ${stored}`).toBe(1);
           expect([...counts.values()].every((count) => count === 1)).toBe(true);
+          expect([...counts.keys()].filter(isRefused)).toEqual([]);
         } finally {
           db.close();
         }
       }
       // The kills fell among writes under way, not between quiet moments.
       expect(killedMidStream).toBe(KILLS);
-      expect(acknowledged.size).toBeGreaterThan(KILLS * IN_FLIGHT);
+      expect(acknowledged.size).toBeGreaterThan(KILLS * CONNECTIONS * IN_FLIGHT);
+      expect(refused.size).toBeGreaterThan(0);
     },
     SOAK ? 900_000 : 120_000,
   );

@@ -63,6 +63,8 @@ describe('PostgreSQL stores of two instances on one database', () => {
     const second = await open(url);
     const heardByFirst = recordChanges(first);
     const heardBySecond = recordChanges(second);
+    const firstOrigins: boolean[] = [];
+    first.onChange((_changes, { local }) => firstOrigins.push(local));
     await first.transaction(async (tx) => {
       await tx.insert('items', { _id: 'a', status: 'Active', at: new Date(5) });
       await tx.insert('items', { _id: 'b' });
@@ -92,6 +94,8 @@ describe('PostgreSQL stores of two instances on one database', () => {
       ['a', 'b'],
       ['c'],
     ]);
+    // Its own commits are local; what it heard from the other is not.
+    expect(firstOrigins).toEqual([true, true, false]);
   });
 
   it('announces a transaction too large for one notification whole', async () => {

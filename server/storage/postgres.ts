@@ -20,8 +20,9 @@ import type { SqlDialect, SqlExecutor } from './sql/dialect';
 import { SqlStatements } from './sql/statements';
 import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
-import { SqlTransaction } from './sql/transaction';
-import type { Store, StoreChange, StoreTransaction } from './store';
+import type { GroupResult, TransactionWork } from './sql/group';
+import { runWorks } from './sql/group';
+import type { Store, StoreChange } from './store';
 import { isUnavailable } from './unavailable';
 
 /** PostgreSQL cuts longer identifiers short, which could make two index names one. */
@@ -77,6 +78,8 @@ export interface PostgresStoreOptions {
   reconnectDelayMs?: number;
   /** Connections in the pool of this instance. Default 10. */
   poolSize?: number;
+  /** Whether transactions asked for within one turn of the event loop share a commit (default true). */
+  groupCommits?: boolean;
 }
 
 export interface PostgresStore extends Store {
@@ -150,6 +153,8 @@ export const postgresStatements = new SqlStatements(postgresDialect);
 class PostgresExecutor implements SqlExecutor {
   /** Set when a statement lost a conflict with another instance: the work then runs again. */
   conflicted = false;
+  /** Set when a statement met a taken unique key, which another instance may just have taken. */
+  tookTakenKey = false;
 
   constructor(private readonly db: Pick<pg.ClientBase, 'query'>) {}
 
@@ -170,6 +175,7 @@ class PostgresExecutor implements SqlExecutor {
       return await this.db.query(config);
     } catch (error) {
       if (isConflict(error)) this.conflicted = true;
+      if (pgCode(error) === '23505') this.tookTakenKey = true;
       throw error;
     }
   }
@@ -203,12 +209,14 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
     onListenerError: ((error: unknown) => void) | undefined,
     trouble: (message: string, error?: unknown) => void,
     reconnectDelayMs: number,
+    groupCommits: boolean,
   ) {
     super(
       postgresStatements,
       new PostgresExecutor(pool),
       `PostgreSQL store ${name}`,
       onListenerError,
+      groupCommits,
     );
     this.feed = new ChangeFeed(
       clientConfig,
@@ -289,26 +297,38 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
     });
   }
 
-  protected async runTransaction<T>(
-    work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ result: T; changes: StoreChange[] }> {
+  protected async runGroup(works: readonly TransactionWork[]): Promise<GroupResult> {
+    let keyTakenBefore = false;
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(work);
+      const outcome = await this.attempt(works, !keyTakenBefore);
       if (outcome.done) return outcome;
-      if (attempt >= MAX_ATTEMPTS) throw outcome.error;
+      // A key another instance took after this transaction's snapshot is a conflict too, though
+      // PostgreSQL reports a taken key (two reports of one play, one new player's first two
+      // plays): the work runs once more, on a snapshot that shows that key, and sees it taken.
+      // A key taken long before is refused the second time alike.
+      if (outcome.tookTakenKey && !keyTakenBefore) {
+        keyTakenBefore = true;
+        continue;
+      }
+      if (!outcome.conflicted || attempt >= MAX_ATTEMPTS) throw outcome.error;
       // Another instance won the conflict; wait a little, at random, so the two part ways.
       await sleep(Math.random() * 5 * attempt);
     }
   }
 
-  private async attempt<T>(
-    work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ done: true; result: T; changes: StoreChange[] } | { done: false; error: unknown }> {
+  /**
+   * One try of the group. With `retryTakenKey`, a taken key met by any of its works rolls the
+   * group back for one more try on a newer snapshot (see runGroup).
+   */
+  private async attempt(
+    works: readonly TransactionWork[],
+    retryTakenKey: boolean,
+  ): Promise<
+    | ({ done: true } & GroupResult)
+    | { done: false; error: unknown; conflicted: boolean; tookTakenKey: boolean }
+  > {
     const client = await this.pool.connect();
     const executor = new PostgresExecutor(client);
-    const tx = new SqlTransaction(executor, this.statements, (collection) =>
-      this.ensured(collection),
-    );
     let broken = false;
     try {
       // One snapshot for the whole work, and a record changed by another instance's transaction
@@ -316,21 +336,19 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
       // again from the start. (Serializable would also guard reads of ranges, but its index-page
       // locks fail most concurrent writes of the app, which all touch the same few index pages.)
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      let result: T;
-      try {
-        result = await work(tx);
-      } finally {
-        tx.end();
+      const result = await runWorks(executor, () => this.newTransaction(executor), works);
+      if (retryTakenKey && executor.tookTakenKey) {
+        await client.query('ROLLBACK');
+        return { done: false, error: undefined, conflicted: false, tookTakenKey: true };
       }
-      const changes = tx.changes();
-      await client.query(this.commitSql(client, changes));
-      return { done: true, result, changes };
+      await client.query(this.commitSql(client, result.changes));
+      return { done: true, ...result };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      if (executor.conflicted || isConflict(error)) return { done: false, error };
-      throw error;
+      const conflicted = executor.conflicted || isConflict(error);
+      return { done: false, error, conflicted, tookTakenKey: executor.tookTakenKey };
     } finally {
       client.release(broken);
     }
@@ -374,7 +392,7 @@ class PostgresStoreImpl extends SqlStore implements PostgresStore {
         batch = [...this.heard.values()];
         this.heard.clear();
         const changes = await this.exclusive(() => this.readBack(batch));
-        this.emit(changes);
+        this.emit(changes, { local: false });
       }
       this.rereading = false;
     } catch (error) {
@@ -469,6 +487,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     options.onListenerTrouble ??
       ((message, error) => console.warn(`PostgreSQL store: ${message}`, error ?? '')),
     options.reconnectDelayMs ?? 100,
+    options.groupCommits ?? true,
   );
   try {
     await waitForDatabase(

@@ -57,6 +57,61 @@ describe('SQLite store file', () => {
     await expect(duplicate).rejects.toMatchObject({ code: 'duplicate', field: 'userID' });
   });
 
+  it('commits each transaction alone with grouped commits off', async () => {
+    await store.close();
+    store = await openSqliteStore({ file, groupCommits: false });
+    await store.ensureCollections(SPECS);
+    const batches: string[][] = [];
+    store.onChange((changes) => batches.push(changes.map((change) => change.id)));
+    const settledAfter: number[] = [];
+    await Promise.all(
+      ['a', 'b'].map((id) =>
+        store
+          .transaction((tx) => tx.insert('items', { _id: id }))
+          .then(() => settledAfter.push(batches.length)),
+      ),
+    );
+    expect(batches).toEqual([['a'], ['b']]);
+    expect(settledAfter).toEqual([1, 2]);
+  });
+
+  describe('records it wrote, read again', () => {
+    const written = { _id: 'a', name: 'first', at: new Date(5), tags: ['x'] };
+
+    beforeEach(() => store.transaction((tx) => tx.insert('items', written)));
+
+    it('hands out the record as written while its row is unchanged, in reads and changes', async () => {
+      const heard: unknown[] = [];
+      store.onChange((changes) => heard.push(...changes.map((change) => change.doc)));
+      const changed = { ...written, name: 'second' };
+      await store.transaction((tx) => tx.replace('items', changed));
+      expect(heard).toEqual([changed]);
+      expect(heard[0]).toBe(changed);
+      expect(await store.transaction((tx) => tx.get('items', 'a'))).toBe(changed);
+      expect((await store.find('items'))[0]).toBe(changed);
+    });
+
+    it.each([
+      ['another connection rewrote the row', () => undefined, 'outside'],
+      ['the write was rolled back', () => Promise.reject(new Error('refused')), 'first'],
+    ])('reads the row afresh when %s', async (_case, after, expected) => {
+      await store
+        .transaction(async (tx) => {
+          await tx.replace('items', { ...written, name: 'rolled back' });
+          await after();
+        })
+        .catch(() => undefined);
+      if (expected === 'outside') {
+        await store.runExclusive((db) =>
+          db.prepare(`UPDATE "doc_items" SET doc = json_set(doc, '$.name', 'outside')`).run(),
+        );
+      }
+      const read = await store.transaction((tx) => tx.get('items', 'a'));
+      expect(read).toEqual({ ...written, name: expected });
+      expect(await store.find('items')).toEqual([read]);
+    });
+  });
+
   it('keeps a second store off the folder while the first is open', async () => {
     await expect(openSqliteStore({ file })).rejects.toThrow(
       `another Trivolta server is using the data folder ${path.dirname(file)}. Stop it, or start this one with its own --data-dir.`,

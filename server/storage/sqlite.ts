@@ -8,8 +8,10 @@ import type { SqlDialect, SqlExecutor } from './sql/dialect';
 import { SqlStatements } from './sql/statements';
 import type { SchemaStatement } from './sql/statements';
 import { oneLine, SqlStore } from './sql/store';
-import { SqlTransaction } from './sql/transaction';
-import type { Store, StoreChange, StoreTransaction } from './store';
+import { StoredTexts } from './sql/stored-texts';
+import type { GroupResult, TransactionWork } from './sql/group';
+import { runWorks } from './sql/group';
+import type { Store } from './store';
 
 const BUSY_TIMEOUT_MS = 5000;
 /** Filters with long `$in` lists give many distinct statements; the cache starts over past this. */
@@ -40,6 +42,8 @@ export interface SqliteStoreOptions {
    * short maintenance command beside the server, such as `npm run admin`, takes none.
    */
   exclusive?: boolean;
+  /** Whether transactions asked for within one turn of the event loop share a commit (default true). */
+  groupCommits?: boolean;
 }
 
 export interface SqliteStore extends Store {
@@ -138,8 +142,16 @@ class SqliteStoreImpl extends SqlStore implements SqliteStore {
     private readonly readerDb: Database.Database,
     onListenerError: ((error: unknown) => void) | undefined,
     private readonly unlockFolder: () => void,
+    groupCommits: boolean,
   ) {
-    super(sqliteStatements, new SqliteExecutor(readerDb), `SQLite store ${file}`, onListenerError);
+    super(
+      sqliteStatements,
+      new SqliteExecutor(readerDb),
+      `SQLite store ${file}`,
+      onListenerError,
+      groupCommits,
+      new StoredTexts(),
+    );
     this.writer = new SqliteExecutor(db);
   }
 
@@ -164,25 +176,17 @@ class SqliteStoreImpl extends SqlStore implements SqliteStore {
     })();
   }
 
-  protected async runTransaction<T>(
-    work: (tx: StoreTransaction) => Promise<T>,
-  ): Promise<{ result: T; changes: StoreChange[] }> {
+  protected async runGroup(works: readonly TransactionWork[]): Promise<GroupResult> {
     this.db.exec('BEGIN IMMEDIATE');
-    const tx = new SqlTransaction(this.writer, this.statements, (collection) =>
-      this.ensured(collection),
-    );
-    let result: T;
     try {
-      result = await work(tx);
+      const result = await runWorks(this.writer, () => this.newTransaction(this.writer), works);
       this.db.exec('COMMIT');
+      return result;
     } catch (error) {
       // Some failures (a full disk, for one) have already rolled back.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
-    } finally {
-      tx.end();
     }
-    return { result, changes: tx.changes() };
   }
 
   async pruneMutations(olderThan: Date): Promise<number> {
@@ -229,5 +233,6 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
     reader,
     options.onListenerError,
     unlockFolder ?? (() => undefined),
+    options.groupCommits ?? true,
   );
 }

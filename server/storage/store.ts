@@ -16,7 +16,16 @@ export interface StoreChange {
   doc: Doc | null;
 }
 
-export type ChangeListener = (changes: StoreChange[]) => void;
+/**
+ * Where committed changes come from: `local` when this process committed them, else another
+ * instance on the same database did, and this one heard of them. Work that must happen once
+ * per change in the whole cluster (a reaction) takes the local ones alone.
+ */
+export interface ChangeOrigin {
+  local: boolean;
+}
+
+export type ChangeListener = (changes: StoreChange[], origin: ChangeOrigin) => void;
 
 /** The outcome of a write, kept under its mutation id so that a resent write is answered alike. */
 export interface MutationRecord {
@@ -46,6 +55,12 @@ export interface StoreTransaction extends StoreReader {
   insert(collection: string, doc: Doc): Promise<void>;
   /** Replaces the whole record with the same `_id`. Throws StoreError('not-found' | 'duplicate'). */
   replace(collection: string, doc: Doc): Promise<void>;
+  /**
+   * Stores the record under its `_id` whether or not one is there, in one statement with no
+   * read first, so two writers at once cannot collide on the id: the later one stands. Throws
+   * StoreError('duplicate') when another record holds a unique field's value.
+   */
+  upsert(collection: string, doc: Doc): Promise<void>;
   /** Returns whether a record was removed. */
   remove(collection: string, id: string): Promise<boolean>;
   getMutation(mutationId: string): Promise<MutationRecord | undefined>;

@@ -1,5 +1,5 @@
 import type { Doc, Selector, WriteMessage, WriteSchemas } from '../../shared/protocol';
-import { CodedError, matcher, ownEntry } from '../../shared/protocol';
+import { CodedError, ownEntry } from '../../shared/protocol';
 import type { FaultLog } from '../fault-log';
 import { createFaultLog } from '../fault-log';
 import type { Store, StoreChange } from '../storage/store';
@@ -7,8 +7,11 @@ import { unavailability } from '../storage/unavailable';
 import { SharedReads, allOf } from './query';
 import type { Cursor, SessionHost, SocketLike } from './session';
 import { DEFAULT_STALL_TIMEOUT_MS, SyncSession } from './session';
+import { selectorPredicate } from './selector-predicate';
 import { SharedFrames } from './shared-frames';
+import { SharedRecordSets } from './shared-record-sets';
 import type {
+  CallLimits,
   ChangeReaction,
   MethodContext,
   MethodSet,
@@ -21,8 +24,10 @@ import type {
   UserContext,
 } from './types';
 import { USERS_COLLECTION } from './types';
+import type { RateLimit } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import type { WriteDependencies, WriteOutcome } from './writes';
-import { insertRecord, performWrite, updateRecord } from './writes';
+import { insertRecord, performWrite, referenceCheckOf, updateRecord } from './writes';
 
 export interface SyncHubOptions {
   store: Store;
@@ -30,6 +35,8 @@ export interface SyncHubOptions {
   schemas: WriteSchemas;
   publications: PublicationSet;
   methods: MethodSet;
+  /** How often one user may call each method named; others are not limited. */
+  callLimits?: CallLimits;
   /** Server work run after committed changes of the collections each names. */
   reactions?: readonly ChangeReaction[];
   sessions: SessionResolver;
@@ -45,6 +52,13 @@ export interface SyncHubOptions {
   stallTimeoutMs?: number;
 }
 
+/** One limiter per name that has a limit. */
+function limitersOf(limits: [string, RateLimit | undefined][]): ReadonlyMap<string, RateLimiter> {
+  return new Map(
+    limits.flatMap(([name, limit]) => (limit ? [[name, new RateLimiter(limit)] as const] : [])),
+  );
+}
+
 /**
  * The live sync service: it keeps every connection's publications, runs their writes and
  * methods, and fans committed changes out to the connections that may see them.
@@ -55,11 +69,14 @@ export class SyncHub implements SessionHost {
   readonly sessions: SessionResolver;
   readonly stallTimeoutMs: number;
   readonly frames = new SharedFrames();
+  readonly recordSets = new SharedRecordSets();
   private readonly sessionSet = new Set<SyncSession>();
-  private readonly sessionsByUser = new Map<string, Set<SyncSession>>();
+  /** A user's one session, or a set of them: most users have one, and a set each costs more. */
+  private readonly sessionsByUser = new Map<string, SyncSession | Set<SyncSession>>();
   private readonly cursorsByCollection = new Map<string, Set<Cursor>>();
   private readonly reads: SharedReads;
   private readonly writeDeps: WriteDependencies;
+  private readonly callLimiters: ReadonlyMap<string, RateLimiter>;
   private readonly stopListening: () => void;
   private readonly stopReacting: (() => void)[];
 
@@ -76,10 +93,17 @@ export class SyncHub implements SessionHost {
       fileCollections: options.fileCollections ?? new Set(),
       now: options.now ?? (() => new Date()),
       log: (line) => options.log.debug({}, line),
+      insertLimiters: limitersOf(
+        Object.entries(options.rules).map(([name, rules]) => [name, rules?.insertLimit]),
+      ),
     };
+    this.callLimiters = limitersOf(Object.entries(options.callLimits ?? {}));
     this.stopListening = options.store.onChange((changes) => this.fanOut(changes));
+    // A reaction runs on the instance whose commit made the change, so once in a cluster.
     this.stopReacting = (options.reactions ?? []).map((reaction) =>
-      options.store.onChange((changes) => this.react(reaction, changes)),
+      options.store.onChange((changes, { local }) => {
+        if (local) this.react(reaction, changes);
+      }),
     );
   }
 
@@ -96,6 +120,12 @@ export class SyncHub implements SessionHost {
             const before = await tx.get(collection, id);
             if (!before) throw new CodedError('not-found');
             await updateRecord(this.writeDeps, tx, context(), collection, before, modifier);
+          },
+          upsert: (collection, doc) => {
+            if (ownEntry(this.options.schemas, collection)) {
+              throw new Error(`"${collection}" has a schema: insert or update its records`);
+            }
+            return tx.upsert(collection, doc);
           },
         });
       });
@@ -138,20 +168,29 @@ export class SyncHub implements SessionHost {
 
   forget(session: SyncSession): void {
     this.sessionSet.delete(session);
-    if (session.userId) this.sessionsByUser.get(session.userId)?.delete(session);
+    if (session.userId) this.userMoved(session, session.userId, null);
   }
 
   userMoved(session: SyncSession, from: string | null, to: string | null): void {
     if (from) {
-      const set = this.sessionsByUser.get(from);
-      set?.delete(session);
-      if (set?.size === 0) this.sessionsByUser.delete(from);
+      const held = this.sessionsByUser.get(from);
+      if (held === session) this.sessionsByUser.delete(from);
+      else if (held instanceof Set) {
+        held.delete(session);
+        if (held.size === 1) this.sessionsByUser.set(from, [...held][0] as SyncSession);
+      }
     }
     if (to) {
-      let set = this.sessionsByUser.get(to);
-      if (!set) this.sessionsByUser.set(to, (set = new Set()));
-      set.add(session);
+      const held = this.sessionsByUser.get(to);
+      if (!held) this.sessionsByUser.set(to, session);
+      else if (held instanceof Set) held.add(session);
+      else if (held !== session) this.sessionsByUser.set(to, new Set([held, session]));
     }
+  }
+
+  private sessionsOf(userId: string): Iterable<SyncSession> {
+    const held = this.sessionsByUser.get(userId);
+    return held instanceof Set ? [...held] : held ? [held] : [];
   }
 
   hasPublication(name: string): boolean {
@@ -170,7 +209,7 @@ export class SyncHub implements SessionHost {
 
   private readonly plainReads: RuleReads = {
     find: (collection, selector) =>
-      this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean),
+      this.reads.find(collection, selector, selectorPredicate(selector)),
   };
 
   /**
@@ -180,7 +219,7 @@ export class SyncHub implements SessionHost {
   private watchingReads(session: SyncSession, subId: string, watches: Cursor[]): RuleReads {
     return {
       find: async (collection, selector) => {
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const read = new Set<string>();
         const watch: Cursor = {
           session,
@@ -233,7 +272,7 @@ export class SyncHub implements SessionHost {
           reads,
         );
         if (!selector) continue;
-        const test = matcher(selector) as (doc: Doc) => boolean;
+        const test = selectorPredicate(selector);
         const cursor: Cursor = {
           session,
           subId,
@@ -299,7 +338,7 @@ export class SyncHub implements SessionHost {
       for (const cursor of this.cursorsByCollection.get(change.collection) ?? []) {
         if (cursor.watchOnly) {
           if (change.doc === null ? cursor.test({ _id: change.id }) : cursor.test(change.doc)) {
-            cursor.session.rulesChanged();
+            cursor.session.rulesChanged(cursor.subId);
           }
           continue;
         }
@@ -326,7 +365,7 @@ export class SyncHub implements SessionHost {
    * set): every open connection of that user checks its sign-in again.
    */
   accountChanged(userId: string): void {
-    for (const session of this.sessionsByUser.get(userId) ?? []) session.accountChanged();
+    for (const session of this.sessionsOf(userId)) session.accountChanged();
   }
 
   write(ctx: UserContext, message: WriteMessage): Promise<WriteOutcome> {
@@ -336,15 +375,30 @@ export class SyncHub implements SessionHost {
   async call(ctx: UserContext, name: string, args: unknown[]): Promise<unknown> {
     const method = ownEntry(this.options.methods, name);
     if (!method) throw new CodedError('unknown-method', `There is no action named "${name}".`);
+    const limiter = this.callLimiters.get(name);
+    if (limiter && ctx.userId !== null && !limiter.take(ctx.userId)) {
+      throw new CodedError('rate-limited', limiter.refusalMessage());
+    }
     const transaction = this.serverTransaction(ctx.userId);
     const methodContext: MethodContext = {
       ...ctx,
       transaction,
-      insert: (collection, doc) => transaction((tx) => tx.insert(collection, doc)),
+      // Not the client rules, but what the caller's records may name, as on a client's insert.
+      insert: (collection, doc) =>
+        this.options.store.transaction((tx) =>
+          insertRecord(
+            this.writeDeps,
+            tx,
+            { userId: ctx.userId, now: this.writeDeps.now() },
+            collection,
+            doc,
+            referenceCheckOf(this.writeDeps, ctx, collection, tx),
+          ),
+        ),
       visible: async (collection, narrow) => {
         const selector = await this.visibleSelector(ctx, collection, narrow);
         if (!selector) return [];
-        return this.reads.find(collection, selector, matcher(selector) as (doc: Doc) => boolean);
+        return this.reads.find(collection, selector, selectorPredicate(selector));
       },
       log: (line) => this.log.debug({ method: name, userId: ctx.userId }, line),
     };

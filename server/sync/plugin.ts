@@ -4,6 +4,10 @@ import type { WebSocket } from 'ws';
 import { CLOSE_CODES, MAX_MESSAGE_BYTES, SYNC_PATH } from '../../shared/protocol';
 import type { SyncHub } from './hub';
 
+/** `ws` names the faults of a frame it read with codes of this form (WS_ERR_INVALID_UTF8, ...). */
+const isFrameError = (error: Error) =>
+  String((error as NodeJS.ErrnoException).code).startsWith('WS_ERR_');
+
 /** How often the server checks that each client still answers. */
 const HEARTBEAT_MS = 30_000;
 
@@ -15,7 +19,16 @@ export interface SyncPluginOptions {
 
 /** The WebSocket endpoint of the live sync. */
 export async function syncPlugin(app: FastifyInstance, { hub, allowedOrigins }: SyncPluginOptions) {
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+    errorHandler: (error, socket, request) => {
+      // A frame `ws` cannot take (bad UTF-8, over the size limit): it closes the socket with
+      // its code, and the session notes the junk once, at warning level.
+      if (isFrameError(error)) return;
+      request.log.warn({ err: error }, 'a sync connection failed');
+      socket.terminate();
+    },
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
 

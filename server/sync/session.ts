@@ -23,6 +23,7 @@ import type { StoreChange } from '../storage/store';
 import { unavailability, untilAvailable } from '../storage/unavailable';
 import type { DataEncoder } from './merge-box';
 import { MergeBox, noMessages } from './merge-box';
+import type { SharedRecordSets } from './shared-record-sets';
 import type { WriteOutcome } from './writes';
 import type { ResolvedSession, SessionResolver, SyncLogger, UserContext } from './types';
 import { SIGNED_OUT, userContext } from './types';
@@ -61,6 +62,8 @@ export interface SessionHost {
   readonly sessions: SessionResolver;
   /** Writes every session's data frames; one encoder for all, so they can share them. */
   readonly frames: DataEncoder<string>;
+  /** The record sets the sessions' merge boxes share. */
+  readonly recordSets: SharedRecordSets;
   hasPublication(name: string): boolean;
   /** Opens the cursors of one publication and hands each first record to `take`. */
   openCursors(
@@ -116,7 +119,8 @@ export class SyncSession {
   /** Set when the account may have changed: the sign-in is checked again before the next write. */
   private accountStale = false;
   private junkFrames = 0;
-  private rerunQueued = false;
+  /** Subscriptions whose rules read a record that changed since: they are chosen afresh. */
+  private staleSubs: Set<string> | undefined;
 
   constructor(
     private readonly hub: SessionHost,
@@ -434,6 +438,7 @@ export class SyncSession {
     // Each record's first copy is the frame every client gets for that version, encoded once;
     // they go out page by page as the store is read, so the client reads while the server does.
     const first: (string | undefined)[] = [];
+    this.box.unshare();
     try {
       sub.cursors = await this.hub.openCursors(
         this,
@@ -446,6 +451,8 @@ export class SyncSession {
       first.length = 0;
       this.sendAll(this.box.dropSubscription(id));
       throw error;
+    } finally {
+      this.box.share(this.hub.recordSets);
     }
     // Changes committed meanwhile wait in the cursors until the first records are out.
     await this.sendPaced(first);
@@ -536,14 +543,22 @@ export class SyncSession {
     });
   }
 
-  /** What the rules of a subscription read has changed: its records are chosen afresh. */
-  rulesChanged(): void {
-    if (this.closed || this.rerunQueued) return;
-    this.rerunQueued = true;
+  /**
+   * What the rules of subscription `subId` read has changed: its records are chosen afresh.
+   * The others read nothing that changed, and stay as they are.
+   */
+  rulesChanged(subId: string): void {
+    if (this.closed) return;
+    if (this.staleSubs) {
+      this.staleSubs.add(subId);
+      return;
+    }
+    this.staleSubs = new Set([subId]);
     this.queue = this.queue.then(async () => {
-      this.rerunQueued = false;
+      const stale = [...(this.staleSubs ?? [])];
+      this.staleSubs = undefined;
       try {
-        if (!this.closed) await this.untilAvailable(() => this.rerun());
+        if (!this.closed) await this.untilAvailable(() => this.rerun(stale));
       } catch (error) {
         if (!this.closed) this.hub.log.error({ err: error }, 'running subscriptions again failed');
       }
@@ -560,17 +575,25 @@ export class SyncSession {
     if (!valuesEqual(before.user, this.ctx.user)) await this.becomeUser(this.ctx, before);
   }
 
-  private async rerun(): Promise<void> {
+  /** Runs the publications again: of every subscription, or of those named. */
+  private async rerun(only?: readonly string[]): Promise<void> {
+    const ids = only?.filter((id) => this.subs.has(id)) ?? [...this.subs.keys()];
     const next = new MergeBox(noMessages);
     const opened: Cursor[] = [];
-    for (const [id, sub] of this.subs) {
+    for (const id of ids) {
+      const sub = this.subs.get(id) as Subscription;
       this.hub.closeCursors(sub.cursors);
       sub.cursors = await this.hub.openCursors(this, id, sub.name, (doc, cursor) => {
         next.include(cursor.collection, doc, id);
       });
       opened.push(...sub.cursors);
     }
-    await this.sendPaced(this.box.replaceWith(next));
+    await this.sendPaced(
+      only
+        ? ids.flatMap((id) => this.box.replaceSubscription(id, next))
+        : this.box.replaceWith(next),
+    );
+    this.box.share(this.hub.recordSets);
     if (this.closed) return;
     this.hub.drainBuffers(opened);
   }
@@ -587,6 +610,7 @@ export class SyncSession {
     }
     for (const sub of this.subs.values()) this.hub.closeCursors(sub.cursors);
     this.subs.clear();
+    this.box.release();
     this.hub.forget(this);
     if (this.socket.readyState === SOCKET_OPEN) this.socket.close(code, reason);
   }

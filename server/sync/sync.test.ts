@@ -279,6 +279,9 @@ describe('users and sessions', () => {
       expect.arrayContaining([alice.userId, bob.userId, dave.userId]),
     );
 
+    // Another administrator stays: the last one would keep the role.
+    await signUp(server.url, 'keeper@example.com');
+    await server.app.accounts.setRole('keeper@example.com', 'admin', true);
     const taken = client.next((m) => m.msg === 'user');
     await server.app.accounts.setRole('dave@example.com', 'admin', false);
     expect(((await taken) as { user: { roles: string[] } }).user.roles).not.toContain('admin');

@@ -3,29 +3,26 @@
  * looked up as own properties only, tokens that are not tokens, junk frames logged once, a
  * large first sync paced to the reader, and the answers of old writes pruned.
  */
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Doc } from '../../shared/protocol';
-import { CLOSE_CODES, MUTATION_RETENTION_MS, PROTOCOL_VERSION } from '../../shared/protocol';
+import {
+  CLOSE_CODES,
+  MAX_MESSAGE_BYTES,
+  MUTATION_RETENTION_MS,
+  PROTOCOL_VERSION,
+} from '../../shared/protocol';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { signUp, startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
 
 let server: TestServer;
 let alice: { token: string; userId: string };
-const logLines: Record<string, unknown>[] = [];
+const { lines: logLines, logger } = keptLog('warn');
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) {
-        logLines.push(JSON.parse(line) as Record<string, unknown>);
-      }
-      done();
-    },
-  });
-  server = await startTestServer({ data: fixtureData, logger: { level: 'warn', stream } });
+  server = await startTestServer({ data: fixtureData, logger });
   alice = await signUp(server.url, 'edge-alice@example.com');
 });
 
@@ -124,13 +121,28 @@ describe('junk frames', () => {
     expect(logLines.slice(linesBefore).some((line) => Number(line.level) >= 50)).toBe(false);
   });
 
-  it('closes on bad UTF-8 with 1007 and logs it once', async () => {
+  it.each<[string, (client: SyncTestClient) => void, number]>([
+    [
+      'bad UTF-8',
+      (client) => client.socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
+      1007,
+    ],
+    [
+      'a frame over the size limit',
+      (client) => client.sendRaw('x'.repeat(MAX_MESSAGE_BYTES + 1)),
+      1009,
+    ],
+  ])('closes on %s with its code and logs it once, at warning level', async (_case, send, code) => {
     const before = junkWarnings().length;
+    const linesBefore = logLines.length;
     const client = await connect();
-    client.socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
-    expect((await client.closed).code).toBe(1007);
+    send(client);
+    expect((await client.closed).code).toBe(code);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(junkWarnings().length - before).toBe(1);
+    expect(junkWarnings().at(-1)).toMatchObject({ level: 40 });
+    // No error line with a stack, from the WebSocket plug-in's own handler or anyone else.
+    expect(logLines.slice(linesBefore).filter((line) => Number(line.level) >= 50)).toEqual([]);
   });
 });
 

@@ -9,6 +9,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMIT } from '../accounts/accounts';
 import { appData } from '../app-rules';
+import { pointsReaction } from '../app-rules/play-stats';
+import { REPORT_PLAY_METHOD } from '../../shared/records/play-stats';
+import { writeSchemas } from '../../shared/records/write-schemas';
+import { newDocumentId } from '../../shared/protocol';
 import { prepareDatabase } from '../fresh-database';
 import type { PostgresStore } from '../storage/postgres';
 import type { PostgresCluster } from '../storage/testing/postgres-cluster';
@@ -17,7 +21,9 @@ import { fixtureData } from '../testing/fixture';
 import { freePort } from '../testing/free-port';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, signIn, signUp, startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
+import type { ChangeReaction } from './types';
 
 /** The second instance signs in as a role of its own, so a test can keep it from reconnecting. */
 const SECOND_ROLE = 'second_instance';
@@ -125,6 +131,9 @@ describe('two instances on one database', () => {
     await client.subscribe('users');
     expect(client.doc('users', boss.userId)).toBeDefined();
 
+    // Another administrator stays: the last one would keep the role.
+    await signUp(first.url, 'keeper@example.com');
+    await first.app.accounts.setRole('keeper@example.com', 'admin', true);
     await first.app.accounts.setRole('boss@example.com', 'admin', false);
     await client.next((m) => m.msg === 'user' && !m.user?.roles.includes('admin'));
     expect(client.docs('users')).toEqual([]);
@@ -207,5 +216,146 @@ describe('sign-in limits', () => {
       other.child.kill('SIGTERM');
       await exited;
     }
+  });
+});
+
+/** A reaction that counts its runs on one instance, doing what it wraps. */
+function counted(reaction: ChangeReaction, runs: { count: number }): ChangeReaction {
+  return {
+    collections: reaction.collections,
+    react: async (changes, server) => {
+      runs.count++;
+      await reaction.react(changes, server);
+    },
+  };
+}
+
+describe('the app on two instances', () => {
+  let servers: [TestServer, TestServer];
+  const runs = [{ count: 0 }, { count: 0 }];
+  const logs = [keptLog('warn'), keptLog('warn')];
+  let quizId: string;
+
+  beforeAll(async () => {
+    const shared = await cluster.createDatabase();
+    servers = (await Promise.all(
+      [0, 1].map((i) =>
+        startTestServer({
+          data: { ...appData, reactions: [counted(pointsReaction, runs[i] as { count: number })] },
+          databaseUrl: shared,
+          authSecret: AUTH_SECRET,
+          // Each instance's log, at warn and above, kept to look for errors.
+          logger: logs[i]?.logger,
+        }),
+      ),
+    )) as [TestServer, TestServer];
+    const quiz = writeSchemas.quizzes.insert(
+      {
+        name: 'Raced',
+        types: ['Games'],
+        ages: 'Everyone',
+        status: 'Active',
+        questions: [
+          {
+            id: 'RACEDQUESTION1',
+            difficulty: 'Master',
+            choices: [{ id: 'RIGHT1', correct: true }],
+          },
+        ],
+      },
+      { userId: newDocumentId(), now: new Date() },
+    );
+    quizId = newDocumentId();
+    await servers[0].app.store.transaction((tx) => tx.insert('quizzes', { ...quiz, _id: quizId }));
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.destroy()));
+  });
+
+  let players = 0;
+  async function playerOnBoth() {
+    const account = await signUp(servers[0].url, `cluster-player${++players}@example.com`);
+    const clients = await Promise.all(
+      servers.map((server) => SyncTestClient.connect(server.wsUrl, account.token)),
+    );
+    return { ...account, clients: clients as [SyncTestClient, SyncTestClient] };
+  }
+
+  it('runs the points reaction once per change, on the instance that made it', async () => {
+    const player = await playerOnBoth();
+    const [first, second] = player.clients;
+    await first.insert('profiles', { userID: player.userId, favorites: [], quizHistory: [] });
+    const before = runs.map((run) => run.count);
+    const answers = [{ questionId: 'RACEDQUESTION1', choice: { choiceId: 'RIGHT1' } }];
+    expect(
+      await first.insert('userQuizzes', { quizId, timeCompleted: '0:00', questions: answers }),
+    ).toEqual({ ok: true });
+    const points = async () =>
+      (
+        (await servers[1].app.store.find('profiles', { userID: player.userId }))[0]?.points as
+          { total?: number } | undefined
+      )?.total;
+    await expect.poll(points).toBe(5);
+    // The other instance heard the change (its client sees the points) and did not react.
+    await second.subscribe('profiles');
+    await expect.poll(() => second.docs('profiles')[0]?.points).toMatchObject({ total: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(runs.map((run, i) => run.count - (before[i] as number))).toEqual([1, 0]);
+    const lines = logs.flatMap((log) => log.lines);
+    expect(lines.filter((line) => line.msg.includes('reaction failed'))).toEqual([]);
+    for (const client of player.clients) client.close();
+  });
+
+  it('answers one play reported through both instances at once with its one outcome', async () => {
+    const outcomes: unknown[] = [];
+    for (let round = 0; round < 24; round++) {
+      const player = await playerOnBoth();
+      // Half the players have no profile yet: both reports then make one at once.
+      if (round % 2 === 0) {
+        await player.clients[0].insert('profiles', {
+          userID: player.userId,
+          favorites: [],
+          quizHistory: [],
+        });
+      }
+      const report = {
+        playId: newDocumentId(),
+        quizId,
+        difficulty: 'Random',
+        answers: [{ questionId: 'RACEDQUESTION1', choiceId: 'RIGHT1' }],
+      };
+      const answers = await Promise.all(
+        player.clients.map((client) => client.call(REPORT_PLAY_METHOD, report)),
+      );
+      const [one, other] = answers.map(({ id: _id, ...answer }) => answer);
+      expect(one).toEqual({ msg: 'result', ok: true, result: { score: 1, attempt: 1 } });
+      expect(other).toEqual(one);
+      const [profile] = await servers[0].app.store.find('profiles', { userID: player.userId });
+      const attempts = (profile?.quizHistory as { attempts?: unknown[] }[] | undefined)?.[0]
+        ?.attempts;
+      expect(attempts).toHaveLength(1);
+      outcomes.push(one);
+      for (const client of player.clients) client.close();
+    }
+    expect(outcomes).toHaveLength(24);
+  });
+
+  it('records every play of many players on one quiz, through both instances at once', async () => {
+    const players = await Promise.all(Array.from({ length: 40 }, () => playerOnBoth()));
+    const answers = await Promise.all(
+      players.flatMap((player, i) =>
+        [0, 1, 2].map((play) =>
+          player.clients[(i + play) % 2]?.call(REPORT_PLAY_METHOD, {
+            playId: newDocumentId(),
+            quizId,
+            difficulty: 'Random',
+            answers: [{ questionId: 'RACEDQUESTION1', choiceId: 'RIGHT1' }],
+          }),
+        ),
+      ),
+    );
+    expect(answers.filter((answer) => !answer?.ok)).toEqual([]);
+    for (const player of players) for (const client of player.clients) client.close();
   });
 });

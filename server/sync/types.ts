@@ -1,6 +1,7 @@
 import type { Doc, Modifier, NewDoc, Selector, UserRecord } from '../../shared/protocol';
 import { holdsAdminRole } from '../../shared/protocol';
 import type { StoreChange, StoreReader } from '../storage/store';
+import type { RateLimit } from './rate-limit';
 
 /** Who is asking: everything the server decides, it decides from this, never from message ids. */
 export interface UserContext {
@@ -30,6 +31,8 @@ export interface CollectionRules {
   visible(ctx: UserContext, reads: RuleReads): Selector | null | Promise<Selector | null>;
   /** Whether this user may insert the record as sent (before the schema completes it). */
   insert?(ctx: UserContext, doc: NewDoc): boolean;
+  /** How often one user may insert (an allowed insert past it is refused, to try later). */
+  insertLimit?: RateLimit;
   /**
    * Fills the fields the back end owns into an allowed insert, from the stored records, before
    * the schema completes it.
@@ -43,6 +46,18 @@ export interface CollectionRules {
    * values for them are overwritten). Returns the record to store.
    */
   derive?(doc: Doc, reads: RuleReads): Doc | Promise<Doc>;
+  /**
+   * Refuses (throws a CodedError) a client's write whose record names records this user may
+   * not name, such as a quiz they cannot see: given the stored record (none for an insert) and
+   * the one the write leaves, after the schema completed it.
+   */
+  checkReferences?(ctx: UserContext, change: RecordChange, reads: RuleReads): Promise<void>;
+}
+
+/** A record as stored before a write (none for an insert) and as the write leaves it. */
+export interface RecordChange {
+  before: Doc | undefined;
+  after: Doc;
 }
 
 export type RuleSet = Readonly<Record<string, CollectionRules | undefined>>;
@@ -74,6 +89,11 @@ export interface ServerTransaction extends StoreReader {
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** Applies a modifier to the record with this `_id`; refuses with not-found when there is none. */
   update(collection: string, id: string, modifier: Modifier): Promise<void>;
+  /**
+   * Stores a record whole under its `_id`, there or not, with no read first: for the server's
+   * own collections, which have no schema.
+   */
+  upsert(collection: string, doc: Doc): Promise<void>;
 }
 
 /** Runs server writes in one transaction: all of them are stored, or none. */
@@ -85,7 +105,10 @@ export type ServerTransactionRunner = <T>(
 export interface MethodContext extends UserContext {
   /** Server writes in one transaction, for methods whose checks the client rules cannot express. */
   transaction: ServerTransactionRunner;
-  /** Inserts through the collection's schema (not its client rules); returns the new `_id`. */
+  /**
+   * Inserts through the collection's schema and its check of what the caller's records may
+   * name (not its client rules); returns the new `_id`.
+   */
   insert(collection: string, doc: NewDoc): Promise<string>;
   /** The records of a collection that the caller may see, narrowed by a selector. */
   visible(collection: string, selector?: Selector): Promise<Doc[]>;
@@ -97,9 +120,13 @@ export type MethodHandler = (ctx: MethodContext, ...args: unknown[]) => Promise<
 
 export type MethodSet = Readonly<Record<string, MethodHandler | undefined>>;
 
+/** How often one user may call each method named. */
+export type CallLimits = Readonly<Record<string, RateLimit | undefined>>;
+
 /**
- * Work the server does after changes of some collections are committed, by this process or,
- * on a shared database, by another one; so it must read what is stored and be idempotent.
+ * Work the server does after changes of some collections are committed. It runs on the
+ * instance that committed them (once in a cluster), after the commit, so it must read what is
+ * stored and be idempotent: a change may meet another's reaction under way.
  */
 export interface ChangeReaction {
   collections: readonly string[];

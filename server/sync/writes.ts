@@ -13,7 +13,6 @@ import {
   errorInfo,
   isDocumentId,
   isRetryable,
-  matches,
   newDocumentId,
   ownEntry,
   valueProblem,
@@ -22,7 +21,9 @@ import {
 import type { Store, StoreReader, StoreTransaction } from '../storage/store';
 import { StoreError } from '../storage/store';
 import { storeFilter } from './query';
-import type { RuleReads, RuleSet, UserContext } from './types';
+import type { RateLimiter } from './rate-limit';
+import { selectorPredicate } from './selector-predicate';
+import type { RecordChange, RuleReads, RuleSet, UserContext } from './types';
 
 export type WriteOutcome = { ok: true; id?: string } | { ok: false; error: ErrorInfo };
 
@@ -35,6 +36,8 @@ export interface WriteDependencies {
   now: () => Date;
   /** Debug lines the schemas write about a write. */
   log?: (line: string) => void;
+  /** The limiter of each collection's inserts per user, where its rules set one. */
+  insertLimiters?: ReadonlyMap<string, RateLimiter>;
 }
 
 function refuse(code: ConstructorParameters<typeof CodedError>[0], message?: string): never {
@@ -48,7 +51,7 @@ export function readsOf(tx: StoreReader): RuleReads {
     find: async (collection, selector) => {
       // Plain equalities narrow the read; the selector then decides exactly.
       const narrowed = await tx.find(collection, storeFilter(selector, Object.keys(selector)));
-      return narrowed.filter((doc) => matches(selector, doc));
+      return narrowed.filter(selectorPredicate(selector));
     },
   };
 }
@@ -61,7 +64,7 @@ async function canSee(
   doc: Doc,
 ): Promise<boolean> {
   const selector = await ownEntry(deps.rules, collection)?.visible(ctx, readsOf(tx));
-  return selector != null && matches(selector, doc);
+  return selector != null && selectorPredicate(selector)(doc);
 }
 
 /** The record with the fields the back end derives filled in. */
@@ -89,6 +92,20 @@ function storeErrorToCoded(error: unknown): unknown {
   return error;
 }
 
+/** Refuses a write its record's references do not allow; server writes pass none. */
+type ReferenceCheck = (change: RecordChange) => Promise<void>;
+
+/** The collection's check of what this user's record may name, in this transaction. */
+export function referenceCheckOf(
+  deps: WriteDependencies,
+  ctx: UserContext,
+  collection: string,
+  tx: StoreReader,
+): ReferenceCheck | undefined {
+  const check = ownEntry(deps.rules, collection)?.checkReferences;
+  return check && ((change) => check(ctx, change, readsOf(tx)));
+}
+
 /**
  * Completes, validates and stores a new record. Used by client inserts after their access
  * check and by server methods, which carry their own.
@@ -99,6 +116,7 @@ export async function insertRecord(
   context: WriteContext,
   collection: string,
   doc: NewDoc,
+  checkReferences?: ReferenceCheck,
 ): Promise<string> {
   const schema = ownEntry(deps.schemas, collection);
   const completed = schema ? schema.insert(doc, context) : doc;
@@ -106,6 +124,7 @@ export async function insertRecord(
   if (problem) refuse('validation', `The record cannot be stored: ${problem}.`);
   const id = completed._id === undefined ? newDocumentId() : completed._id;
   if (!isDocumentId(id)) refuse('validation', 'The record id is not valid.');
+  await checkReferences?.({ before: undefined, after: { ...completed, _id: id } });
   const record = await derived(deps, tx, collection, { ...completed, _id: id });
   try {
     await tx.insert(collection, record);
@@ -126,12 +145,14 @@ export async function updateRecord(
   collection: string,
   before: Doc,
   modifier: Modifier,
+  checkReferences?: ReferenceCheck,
 ): Promise<void> {
   const schema = ownEntry(deps.schemas, collection);
   const { after: applied } = schema
     ? schema.update(before, modifier, context)
     : { after: applyModifier(before, modifier) };
   applied._id = before._id;
+  await checkReferences?.({ before, after: applied });
   const after = await derived(deps, tx, collection, applied);
   if (valuesEqual(after, before)) return;
   try {
@@ -150,13 +171,18 @@ async function applyWrite(
   const rules = ownEntry(deps.rules, message.collection);
   if (!rules) refuse('access-denied');
   const context: WriteContext = { userId: ctx.userId, now: deps.now(), log: deps.log };
+  const check = referenceCheckOf(deps, ctx, message.collection, tx);
 
   if (message.op === 'insert') {
     if (!rules.insert?.(ctx, message.doc)) refuse('access-denied');
+    const limiter = deps.insertLimiters?.get(message.collection);
+    if (limiter && ctx.userId !== null && !limiter.take(ctx.userId)) {
+      refuse('rate-limited', limiter.refusalMessage());
+    }
     const doc = rules.completeInsert
       ? await rules.completeInsert(ctx, message.doc, tx)
       : message.doc;
-    const id = await insertRecord(deps, tx, context, message.collection, doc);
+    const id = await insertRecord(deps, tx, context, message.collection, doc, check);
     return { ok: true, id };
   }
 
@@ -172,7 +198,7 @@ async function applyWrite(
   }
 
   if (!rules.update?.(ctx, before, message.modifier)) refuse('access-denied');
-  await updateRecord(deps, tx, context, message.collection, before, message.modifier);
+  await updateRecord(deps, tx, context, message.collection, before, message.modifier, check);
   return { ok: true };
 }
 
@@ -218,7 +244,8 @@ export async function performWrite(
   } catch (error) {
     const refusal = outcomeOf(error);
     if (!refusal) throw error;
-    // Sent again, it runs afresh: nothing of it was applied, and a record would answer it alike.
+    // A refusal that may pass (the store away, too many at once) is not kept: sent again, the
+    // write runs afresh, as nothing of it was applied.
     if (isRetryable(refusal.error.code)) return refusal;
     // The refused write was rolled back; its answer is kept in a transaction of its own.
     return deps.store.transaction(async (tx) => {

@@ -12,7 +12,7 @@ const app = await buildApp({
   logger: false,
   rateLimit: false,
   clientDir: `${dataDir}/no-client`,
-  rootUrl: 'http://127.0.0.1/',
+  // Unset: the port is the one it gets, and a page of the address it is asked by may call it.
   data: fixtureData,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -73,10 +73,8 @@ export const fixtureData: DataDefinition = {
       async react(_changes, server) {
         await server.transaction(async (tx) => {
           const count = (await tx.find('notes')).length;
-          const kept = await tx.get('noteCounts', NOTE_COUNT_ID);
-          if (!kept) await tx.insert('noteCounts', { _id: NOTE_COUNT_ID, count });
-          else if (kept.count !== count)
-            await tx.update('noteCounts', NOTE_COUNT_ID, { $set: { count } });
+          if ((await tx.get('noteCounts', NOTE_COUNT_ID))?.count === count) return;
+          await tx.upsert('noteCounts', { _id: NOTE_COUNT_ID, count });
         });
       },
     },

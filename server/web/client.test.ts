@@ -163,9 +163,12 @@ describe('the start page of the list', () => {
     const { store } = server.app;
     const picture = async (name: string) =>
       (await storePicture(store, tinyPng(), 'image/png', name))._id;
-    const [first, draft, second, third] = await Promise.all(
-      ['first.png', 'draft.png', 'second.png', 'third.png'].map(picture),
-    );
+    const [first, draft, second, third] = await Promise.all([
+      picture('first.png'),
+      picture('draft.png'),
+      picture('second.png'),
+      picture('third.png'),
+    ]);
     const quizzes = [
       { _id: 'quizActive00000000001', status: 'Active', picture: first },
       { _id: 'quizDraft000000000002', status: 'Underdevelopment', picture: draft },

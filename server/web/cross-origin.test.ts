@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { startTestServer } from '../testing/harness';
+import { keptLog } from '../testing/log-lines';
 import { SyncTestClient } from '../testing/sync-client';
 
 const PHONE_SHELLS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -86,5 +87,86 @@ describe('nothing else is opened', () => {
 
   it('refuses the sync socket to a foreign origin', async () => {
     await expect(SyncTestClient.open(server.wsUrl, { origin: FOREIGN })).rejects.toThrow(/403/);
+  });
+});
+
+describe('ALLOWED_ORIGINS', () => {
+  const SITE = 'https://quiz.example';
+  const opens = (target: TestServer, origin: string) =>
+    SyncTestClient.open(target.wsUrl, { origin }).then(
+      (client) => {
+        client.close();
+        return true;
+      },
+      () => false,
+    );
+
+  it.each<[string, boolean, Record<string, boolean>]>([
+    [
+      'adds to the built-in origins',
+      false,
+      { [SITE]: true, 'capacitor://localhost': true, 'https://localhost': true, [FOREIGN]: false },
+    ],
+    [
+      'replaces them with ALLOWED_ORIGINS_ONLY',
+      true,
+      {
+        [SITE]: true,
+        'capacitor://localhost': false,
+        'https://localhost': false,
+        [FOREIGN]: false,
+      },
+    ],
+  ])('%s', async (_case, allowedOriginsOnly, expected) => {
+    const target = await startTestServer({
+      data: fixtureData,
+      allowedOrigins: [SITE],
+      allowedOriginsOnly,
+    });
+    try {
+      const origins = Object.keys(expected);
+      const sockets = await Promise.all(origins.map((origin) => opens(target, origin)));
+      expect(Object.fromEntries(origins.map((origin, i) => [origin, sockets[i]]))).toEqual(
+        expected,
+      );
+      const accounts = await Promise.all(
+        origins.map(async (origin) => {
+          const response = await fetch(new URL('api/auth/sign-in/email', target.url), {
+            method: 'OPTIONS',
+            headers: { origin, 'access-control-request-method': 'POST' },
+          });
+          return response.headers.get('access-control-allow-origin') === origin;
+        }),
+      );
+      expect(Object.fromEntries(origins.map((origin, i) => [origin, accounts[i]]))).toEqual(
+        expected,
+      );
+    } finally {
+      await target.destroy();
+    }
+  });
+});
+
+describe('a foreign page posting to the account endpoints', () => {
+  it('is refused, logged as a warning and not as an error', async () => {
+    const { lines, logger } = keptLog();
+    const target = await startTestServer({ data: fixtureData, logger });
+    try {
+      const response = await fetch(new URL('api/auth/sign-in/email', target.url), {
+        method: 'POST',
+        // With a cookie, as a browser of a signed-in user sends it: the library checks the origin.
+        headers: {
+          'content-type': 'application/json',
+          origin: FOREIGN,
+          cookie: 'theme=dark',
+        },
+        body: JSON.stringify({ email: 'someone@example.com', password: 'correct horse 1' }),
+      });
+      expect(response.status).toBe(403);
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(lines.filter((line) => line.msg.includes(FOREIGN))).toMatchObject([{ level: 40 }]);
+    } finally {
+      await target.destroy();
+    }
   });
 });

@@ -71,6 +71,32 @@ describe('applying a modifier', () => {
       { f: ['y'] },
     ],
     ['$pullAll of a value not there', { f: ['y'] }, { $pullAll: { f: ['x'] } }, { f: ['y'] }],
+    ['$push of one entry', { f: ['x'] }, { $push: { f: 'x' } }, { f: ['x', 'x'] }],
+    ['$push to a missing list', {}, { $push: { 'h.0': 1 } }, { h: { 0: [1] } }],
+    [
+      '$push with $each into an entry, by its place',
+      { h: [{ q: 'a', at: [1] }, { q: 'b' }] },
+      { $push: { 'h.1.at': { $each: [1, 2] } } },
+      {
+        h: [
+          { q: 'a', at: [1] },
+          { q: 'b', at: [1, 2] },
+        ],
+      },
+    ],
+    [
+      '$push keeping the last entries',
+      { f: [1, 2, 3] },
+      { $push: { f: { $each: [4], $slice: -3 } } },
+      { f: [2, 3, 4] },
+    ],
+    [
+      '$push keeping the first entries',
+      { f: [1, 2, 3] },
+      { $push: { f: { $each: [4], $slice: 2 } } },
+      { f: [1, 2] },
+    ],
+    ['$push keeping none', { f: [1] }, { $push: { f: { $each: [2], $slice: 0 } } }, { f: [] }],
   ])('%s', (_name, before, modifier, after) => {
     const original = doc(before);
     const snapshot = structuredClone(original);
@@ -78,8 +104,11 @@ describe('applying a modifier', () => {
     expect(original).toEqual(snapshot);
   });
 
-  it('refuses $addToSet to a field that is not a list', () => {
-    expect(() => applyModifier(doc({ f: 'x' }), { $addToSet: { f: 'y' } })).toThrow(CodedError);
+  it.each<[string, Modifier]>([
+    ['$addToSet', { $addToSet: { f: 'y' } }],
+    ['$push', { $push: { f: { $each: ['y'] } } }],
+  ])('refuses %s to a field that is not a list', (_name, modifier) => {
+    expect(() => applyModifier(doc({ f: 'x' }), modifier)).toThrow(CodedError);
   });
 
   it('keeps dates as dates', () => {
@@ -258,6 +287,19 @@ describe('the operators against mingo over generated records', () => {
           maxKeys: 2,
         }),
         $addToSet: fc.dictionary(path, value, { minKeys: 1, maxKeys: 2 }),
+        $push: fc.dictionary(
+          path,
+          fc.oneof(
+            value,
+            // No $slice of 0: mingo takes it for none and keeps the list; ours empties it, as
+            // the case above holds.
+            fc.record(
+              { $each: fc.array(value, { maxLength: 3 }), $slice: fc.constantFrom(-3, -1, 1, 3) },
+              { requiredKeys: ['$each'] },
+            ),
+          ),
+          { minKeys: 1, maxKeys: 2 },
+        ),
       },
       { requiredKeys: [] },
     )
@@ -270,14 +312,19 @@ describe('the operators against mingo over generated records', () => {
     !(value instanceof Date);
 
   /**
-   * Where our $addToSet and mingo's are held to the same result: every step reaches a record,
-   * an entry of a list by its position, or nothing (made a record by both); the last names a
-   * record's field that is missing or a list without duplicates. Elsewhere ours refuses (a
-   * list's named member, a text, a null list) where mingo wrote nothing or wrote into a list's
-   * properties, and on duplicates mingo collapses the list and drops the value; the cases
-   * above hold those to their own results.
+   * Where our $addToSet and $push and mingo's are held to the same result: every step reaches a
+   * record, an entry of a list by its position, or nothing (made a record by both); the last
+   * names a record's field that is missing or a list (for $addToSet, one without duplicates).
+   * Elsewhere ours refuses (a list's named member, a text, a null list) where mingo wrote
+   * nothing or wrote into a list's properties, on duplicates mingo's $addToSet collapses the
+   * list and drops the value, and mingo's $push makes a missing list without its $slice; the
+   * cases above hold those to their own results.
    */
-  function addToSetComparable(target: Doc, path: string): boolean {
+  function listComparable(
+    target: Doc,
+    path: string,
+    { distinct, missing }: { distinct: boolean; missing: boolean },
+  ): boolean {
     const segments = path.split('.');
     const last = segments.pop() as string;
     let node: unknown = target;
@@ -288,27 +335,30 @@ describe('the operators against mingo over generated records', () => {
         node = node[Number(step)];
       } else return false;
     }
-    if (node === undefined) return true;
+    if (node === undefined) return missing;
     if (!isRecord(node)) return false;
     const list = node[last];
-    if (list === undefined) return true;
+    if (list === undefined) return missing;
     return (
       Array.isArray(list) &&
-      list.every((item, i) => list.findIndex((other) => valuesEqual(other, item)) === i)
+      (!distinct ||
+        list.every((item, i) => list.findIndex((other) => valuesEqual(other, item)) === i))
     );
   }
 
   it('leave the same record or refuse alike', () => {
     fc.assert(
       fc.property(record, modifier, (before, m) => {
-        const { $addToSet, ...others } = m;
-        if ($addToSet) {
-          const middle =
-            Object.keys(others).length > 0 ? outcome(() => applyModifier(before, others)) : before;
-          if (middle !== 'refused') {
-            for (const added of Object.keys($addToSet)) {
-              fc.pre(addToSetComparable(middle, added));
-            }
+        const { $addToSet, $push, ...others } = m;
+        const middle =
+          Object.keys(others).length > 0 ? outcome(() => applyModifier(before, others)) : before;
+        if (middle !== 'refused') {
+          for (const added of Object.keys($addToSet ?? {})) {
+            fc.pre(listComparable(middle, added, { distinct: true, missing: true }));
+          }
+          for (const [pushed, argument] of Object.entries($push ?? {})) {
+            const sliced = (argument as { $slice?: number } | null)?.$slice !== undefined;
+            fc.pre(listComparable(middle, pushed, { distinct: false, missing: !sliced }));
           }
         }
         const snapshot = structuredClone(before);

@@ -1,10 +1,10 @@
-// The three update operators the protocol admits ($set, $pullAll, $addToSet), applied to a
+// The update operators the protocol admits ($set, $pullAll, $addToSet, $push), applied to a
 // record on both ends: the client's cache shows a write at once, the server stores it. They
 // step through a path as mingo's operators did, so a record comes out as it did before, but
 // they bring nothing of a query engine: mingo's update operators import every query operator
 // with them, which the first screen would load for a write it may never make.
 import type { Doc, Modifier } from './documents';
-import { cloneValue, isPlainObject, modifierProblem, valuesEqual } from './documents';
+import { cloneValue, isPlainObject, modifierProblem, pushEach, valuesEqual } from './documents';
 import { CodedError } from './errors';
 
 /**
@@ -93,13 +93,13 @@ function pullAllAt(root: Container, path: string, values: unknown[], own: OwnCop
 }
 
 /**
- * $addToSet of one value: appended unless the list holds an equal one. A list that already
- * holds duplicates keeps them (mingo's own $addToSet deduplicated such a list and then
- * reported no change, dropping the new value).
+ * The own record that holds the list at the path (a missing or null step becomes an empty
+ * record), and the list there, empty when there is none yet. Throws when a step or the list's
+ * place holds something else.
  */
-function addToSet(root: Container, path: string, value: unknown, own: OwnCopies): void {
+function listHolder(root: Container, path: string, own: OwnCopies) {
   const segments = path.split('.');
-  const last = segments.pop() as string;
+  const key = segments.pop() as string;
   let parent: Container | unknown[] = root;
   for (const segment of segments) {
     const next: unknown = (parent as Container)[segment];
@@ -115,16 +115,34 @@ function addToSet(root: Container, path: string, value: unknown, own: OwnCopies)
       throw new CodedError('validation', `Cannot add to ${path}: ${segment} is not a record.`);
     }
   }
-  const target: unknown = (parent as Container)[last];
-  if (target === undefined || target === null) {
-    (parent as Container)[last] = [cloneValue(value)];
-  } else if (!Array.isArray(target)) {
+  const holder = parent as Container;
+  const list: unknown = holder[key];
+  if (list !== undefined && list !== null && !Array.isArray(list)) {
     throw new CodedError('validation', `Cannot add to ${path}: it is not a list.`);
-  } else if (!target.some((item) => valuesEqual(item, value))) {
-    const grown = target.slice();
-    grown.push(cloneValue(value));
-    (parent as Container)[last] = grown;
   }
+  return { holder, key, list: (list ?? []) as unknown[], existed: list != null };
+}
+
+/**
+ * $addToSet of one value: appended unless the list holds an equal one. A list that already
+ * holds duplicates keeps them (mingo's own $addToSet deduplicated such a list and then
+ * reported no change, dropping the new value).
+ */
+function addToSet(root: Container, path: string, value: unknown, own: OwnCopies): void {
+  const { holder, key, list, existed } = listHolder(root, path, own);
+  if (existed && list.some((item) => valuesEqual(item, value))) return;
+  holder[key] = [...list, cloneValue(value)];
+}
+
+/** $push of one entry or of those in `$each`, then cut by `$slice`: one copy, one cut. */
+function push(root: Container, path: string, argument: unknown, own: OwnCopies): void {
+  const { holder, key, list } = listHolder(root, path, own);
+  const each = pushEach(argument);
+  const added = each ? (each.$each as unknown[]) : [argument];
+  const slice = each?.$slice as number | undefined;
+  let grown = [...list, ...added.map(cloneValue)];
+  if (slice !== undefined) grown = slice < 0 ? grown.slice(slice) : grown.slice(0, slice);
+  holder[key] = grown;
 }
 
 /**
@@ -145,5 +163,6 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
   for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) {
     addToSet(next, path, value, own);
   }
+  for (const [path, value] of Object.entries(modifier.$push ?? {})) push(next, path, value, own);
   return next;
 }

@@ -22,15 +22,24 @@ describe('what a modifier may hold', () => {
     ["a path naming a list's length", { $set: { 'tags.length': 0 } }, /not allowed/],
     ['a pull from hasOwnProperty', { $pullAll: { hasOwnProperty: [1] } }, /not allowed/],
     ['$pullAll without a list', { $pullAll: { f: 'x' } }, /needs a list/],
+    ['$push with $each of no list', { $push: { f: { $each: 'x' } } }, /needs a list in \$each/],
+    ['$push with a slice of no number', { $push: { f: { $each: [], $slice: '1' } } }, /whole/],
+    ['$push with $position', { $push: { f: { $each: [], $position: 0 } } }, /only \$each/],
+    ['$push of a record with an operator', { $push: { f: { $inc: 1 } } }, /not allowed/],
     ['the same path twice', { $set: { a: 1 }, $addToSet: { a: 2 } }, /twice/],
     ['a path inside another', { $set: { a: 1, 'a.b': 2 } }, /twice/],
   ])('refuses %s', (_name, modifier, reason) => {
     expect(modifierProblem(modifier)).toMatch(reason);
   });
 
-  it('accepts the three operators together on separate fields', () => {
+  it('accepts the four operators together on separate fields', () => {
     expect(
-      modifierProblem({ $set: { a: 1 }, $addToSet: { b: 1 }, $pullAll: { c: [1] } }),
+      modifierProblem({
+        $set: { a: 1 },
+        $addToSet: { b: 1 },
+        $pullAll: { c: [1] },
+        $push: { d: { $each: [1], $slice: -5 } },
+      }),
     ).toBeUndefined();
   });
 });

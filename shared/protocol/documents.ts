@@ -11,14 +11,19 @@ export type NewDoc = Omit<Doc, '_id'> & { _id?: string };
 
 export type Selector = Criteria<Record<string, unknown>>;
 
-/** The three update operators the app uses; each maps a dotted field path to its argument. */
+/** The update operators the app uses; each maps a dotted field path to its argument. */
 export interface Modifier {
   $set?: Record<string, unknown>;
   $addToSet?: Record<string, unknown>;
   $pullAll?: Record<string, unknown[]>;
+  /**
+   * Appends one entry, or those of `{ $each: [...] }`; with `$slice: n` beside `$each` the list
+   * keeps its first n entries (n ≥ 0) or its last -n.
+   */
+  $push?: Record<string, unknown>;
 }
 
-export const MODIFIER_OPERATORS = ['$set', '$addToSet', '$pullAll'] as const;
+export const MODIFIER_OPERATORS = ['$set', '$addToSet', '$pullAll', '$push'] as const;
 export type ModifierOperator = (typeof MODIFIER_OPERATORS)[number];
 
 /** Records nest at most this deep; deeper input is refused before anything recurses over it. */
@@ -70,7 +75,9 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
     return undefined;
   }
   if (isPlainObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
+    // A loop over the keys, not Object.entries: a write may hold a hundred thousand records.
+    for (const key in value) {
+      const item = value[key];
       if (
         key === '' ||
         key.startsWith('$') ||
@@ -91,6 +98,27 @@ export function valueProblem(value: unknown, depth = 0): string | undefined {
 
 function pathSegments(path: string): string[] {
   return path.split('.');
+}
+
+/** A `$push` argument with `$each`: the entries and the slice, as given. */
+export function pushEach(argument: unknown): { $each: unknown; $slice?: unknown } | undefined {
+  return isPlainObject(argument) && Object.hasOwn(argument, '$each')
+    ? (argument as { $each: unknown; $slice?: unknown })
+    : undefined;
+}
+
+/** Why a `$push` argument cannot be applied, or undefined when it can. */
+function pushProblem(path: string, argument: unknown, depth: number): string | undefined {
+  const each = pushEach(argument);
+  if (!each) return valueProblem(argument, depth);
+  if (Object.keys(each).some((key) => key !== '$each' && key !== '$slice')) {
+    return `$push of ${path} takes only $each and $slice`;
+  }
+  if (!Array.isArray(each.$each)) return `$push of ${path} needs a list in $each`;
+  if (each.$slice !== undefined && !Number.isSafeInteger(each.$slice)) {
+    return `$slice of ${path} needs a whole number`;
+  }
+  return valueProblem(each.$each, depth);
 }
 
 /** Why a modifier cannot be applied as given, or undefined when it can. */
@@ -116,7 +144,10 @@ export function modifierProblem(modifier: unknown): string | undefined {
       if (operator === '$pullAll' && !Array.isArray(argument)) {
         return `$pullAll of ${path} needs a list`;
       }
-      const problem = valueProblem(argument, segments.length);
+      const problem =
+        operator === '$push'
+          ? pushProblem(path, argument, segments.length)
+          : valueProblem(argument, segments.length);
       if (problem) return problem;
       paths.push(path);
     }

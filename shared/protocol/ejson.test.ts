@@ -1,9 +1,28 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fromJsonValue, parse, reviveDates, stringify } from './ejson';
+import { isPlainObject } from './documents';
+import { parse, reviveDates, stringify } from './ejson';
 
 /** What reading did before: a whole copy of the parsed JSON with the tags turned into dates. */
-const copiedRead = (text: string): unknown => fromJsonValue(JSON.parse(text));
+function copied(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copied);
+  if (!isPlainObject(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number') {
+    return new Date(value.$date);
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    Object.defineProperty(out, key, {
+      value: copied(value[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+const copiedRead = (text: string): unknown => copied(JSON.parse(text));
 
 describe('reading JSON with dates in place', () => {
   it.each<[string, string]>([

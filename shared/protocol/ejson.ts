@@ -59,23 +59,6 @@ export function toJsonValue(value: unknown): Json {
   return value as Json;
 }
 
-function isDateTag(value: Record<string, unknown>): boolean {
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number';
-}
-
-/** The reverse of {@link toJsonValue}. */
-export function fromJsonValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromJsonValue);
-  if (isPlainObject(value)) {
-    if (isDateTag(value)) return new Date(value.$date as number);
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) setOwn(out, key, fromJsonValue(item));
-    return out;
-  }
-  return value;
-}
-
 /** A `{ $date: ms }` tag as JSON.parse made it: one own field, a number. */
 function isRawDateTag(value: unknown): value is { $date: number } {
   return (
@@ -157,5 +140,10 @@ export function stringify(value: unknown): string {
 }
 
 export function parse(text: string): unknown {
-  return reviveTags(JSON.parse(text), dateTagBound(text));
+  return reviveDatesOf(JSON.parse(text), text);
+}
+
+/** {@link reviveDates} of what JSON.parse made of `text`, walking only as far as its tags. */
+export function reviveDatesOf(value: unknown, text: string): unknown {
+  return reviveTags(value, dateTagBound(text));
 }

@@ -16,6 +16,8 @@ export const ERRORS = {
   'too-many-pending': 'Too many changes are waiting. Please try again in a moment.',
   'rate-limited': 'Too many attempts. Please wait a moment and try again.',
   unavailable: 'The server is briefly unavailable. Please try again in a moment.',
+  'last-administrator':
+    'This is the last administrator. Make another account an administrator first, then take the role away, ban or remove this one.',
   'bad-file': 'That file is not a picture we can use.',
   'file-too-large': 'That picture is too large.',
   internal: 'Something went wrong on the server. Please try again.',
@@ -25,12 +27,13 @@ export type ErrorCode = keyof typeof ERRORS;
 
 /**
  * What a refusal tells the sender to do with the request. `final`: it is refused as it stands
- * (bad input, the access rules, the schema, too many attempts, a fault in the server's code);
- * a client drops it, reverts a write, and may say why. `retry`: a fault that passes by itself
- * (no connection yet, a busy connection, the store unavailable or timing out, the server
- * shutting down, a conflict between transactions) refused it before anything was applied or
- * recorded; a client keeps it and sends the same request again, a write under the same
- * mutation id, with back-off.
+ * (bad input, the access rules, the schema, a fault in the server's code); a client drops it,
+ * reverts a write, and may say why. `retry`: a fault that passes by itself (no connection yet,
+ * a busy connection, too many at once from this player, the store unavailable or timing out,
+ * the server shutting down, a conflict between transactions) refused it before anything was
+ * applied or recorded; a client keeps it and sends the same request again, a write under the
+ * same mutation id, with back-off. A player's report or play sent too often thus waits and
+ * goes in later rather than being lost.
  */
 export type ErrorKind = 'final' | 'retry';
 
@@ -50,8 +53,9 @@ export const ERROR_KINDS: Readonly<Record<ErrorCode, ErrorKind>> = {
   'unknown-method': 'final',
   'too-many-subscriptions': 'final',
   'too-many-pending': 'retry',
-  'rate-limited': 'final',
+  'rate-limited': 'retry',
   unavailable: 'retry',
+  'last-administrator': 'final',
   'bad-file': 'final',
   'file-too-large': 'final',
   internal: 'final',

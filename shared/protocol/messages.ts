@@ -23,7 +23,7 @@ import type { Doc, Modifier } from './documents';
 import { isPlainObject, modifierProblem, ownEntry, valueProblem } from './documents';
 import type { ErrorInfo } from './errors';
 import { isErrorCode } from './errors';
-import { fromJsonValue, stringify } from './ejson';
+import { reviveDatesOf, stringify } from './ejson';
 import { isDocumentId } from './ids';
 
 /** Raised whenever a message changes shape; both ends refuse a peer of another version. */
@@ -299,12 +299,8 @@ function parseWith<T>(text: string, checks: Record<string, Check>): ParseResult<
   // Depth and names are checked on the raw JSON, before anything recurses over it.
   const shapeProblem = valueProblemOfWire(raw);
   if (shapeProblem) return refused(shapeProblem);
-  let message: Record<string, unknown>;
-  try {
-    message = fromJsonValue(raw) as Record<string, unknown>;
-  } catch {
-    return refused('the message holds a value that cannot be read');
-  }
+  // Revived in place, not copied: the frame's value is this message's alone.
+  const message = reviveDatesOf(raw, text) as Record<string, unknown>;
   const problem = check(message);
   if (problem) return refused(problem);
   return { ok: true, message: message as T };
@@ -319,8 +315,9 @@ function valueProblemOfWire(value: unknown, depth = 0): string | undefined {
       if (problem) return problem;
     }
   } else if (isPlainObject(value)) {
-    for (const item of Object.values(value)) {
-      const problem = valueProblemOfWire(item, depth + 1);
+    // A loop over the keys, not Object.values: a frame may hold a hundred thousand records.
+    for (const key in value) {
+      const problem = valueProblemOfWire(value[key], depth + 1);
       if (problem) return problem;
     }
   }

@@ -7,7 +7,7 @@ import type { WriteContext } from '../protocol/writes';
 import type { RecordCollectionName } from './collections';
 import { changeCheckOf } from './change-check';
 import { recordSchema } from './schema-rules';
-import { wholeRecordUpdate } from './testing/whole-record-update';
+import { wholeRecordInsert, wholeRecordUpdate } from './testing/whole-record-update';
 import { difficultyList, statuses, types as categories } from './vocabularies';
 import { writeSchemas } from './write-schemas';
 
@@ -16,9 +16,9 @@ const atInsert: WriteContext = { userId: USER, now: new Date('2024-05-01T10:00:0
 const atUpdate: WriteContext = { userId: USER, now: new Date('2024-05-02T18:30:00.000Z') };
 const QUIZ_IDS = ['quiz1111111111111111', 'quiz2222222222222222', 'quiz3333333333333333'];
 
-type Outcome = { accepted: Modifier } | { refused: string };
+type Outcome = { accepted: unknown } | { refused: string };
 
-function outcomeOf(write: () => Modifier): Outcome {
+function outcomeOf(write: () => unknown): Outcome {
   try {
     return { accepted: write() };
   } catch (error) {
@@ -48,6 +48,7 @@ function modifierOf(
   others: {
     $pullAll?: fc.Arbitrary<Record<string, unknown[]>>;
     $addToSet?: fc.Arbitrary<Record<string, unknown>>;
+    $push?: fc.Arbitrary<Record<string, unknown>>;
   } = {},
 ): fc.Arbitrary<Modifier> {
   const $set = fc
@@ -196,6 +197,22 @@ const profileModifier = modifierOf(
         { requiredKeys: [] },
       )
       .filter((add) => Object.keys(add).length > 0),
+    // The play report's append: attempts pushed into one entry, the most recent kept.
+    $push: fc
+      .tuple(
+        index,
+        fc.array(
+          fc.record(
+            { score: fc.oneof(fc.nat(9), fc.constant('x')), attempt: fc.nat(9) },
+            { requiredKeys: [] },
+          ),
+          { minLength: 1, maxLength: 2 },
+        ),
+        fc.option(fc.constantFrom(-1, -2, 0, 1, 3), { nil: undefined }),
+      )
+      .map(([at, $each, $slice]) => ({
+        [`quizHistory.${at}.attempts`]: $slice === undefined ? { $each } : { $each, $slice },
+      })),
   },
 );
 
@@ -222,6 +239,72 @@ const resultModifier = modifierOf([
   write(at('questions', index, 'choice'), fc.record({ choiceId: fc.string() })),
   write(at('questions', index, 'choice.correct'), fc.boolean()),
 ]);
+
+/** New records, good and bad: what each collection's writers insert, and what no app sends. */
+/** Mostly the good value, sometimes a bad one. */
+const mostly = (good: fc.Arbitrary<unknown>, bad: fc.Arbitrary<unknown>) =>
+  fc.oneof({ weight: 6, arbitrary: good }, bad);
+const newQuiz = fc.record(
+  {
+    name: mostly(fc.constantFrom('Capitals', 'Rivers'), text),
+    types: mostly(fc.uniqueArray(goodCategory, { minLength: 1, maxLength: 3 }), category),
+    ages: mostly(fc.constant('Everyone'), fc.constant('Adults')),
+    rating: mostly(fc.constantFrom(0, '4.5'), fc.constantFrom(-1, 'high')),
+    questions: fc.array(mostly(goodQuestion, question), { maxLength: 4 }),
+    status: mostly(fc.constantFrom(...statuses), fc.constant('Done')),
+    owner: fc.constantFrom(USER, 'zelvik'),
+  },
+  { requiredKeys: ['name', 'types', 'ages'], noNullPrototype: true },
+);
+const newProfile = fc.record(
+  {
+    userID: fc.constantFrom(USER, ''),
+    favorites: fc.array(anyQuizId, { maxLength: 3 }),
+    quizHistory: fc.array(fc.record({ quizID: anyQuizId }, { noNullPrototype: true }), {
+      maxLength: 3,
+    }),
+    points: fc.record(
+      { quizzes: entriesOf((quizID) => ({ quizID, points: 3 })), total: fc.nat(9) },
+      { requiredKeys: [], noNullPrototype: true },
+    ),
+  },
+  { requiredKeys: [], noNullPrototype: true },
+);
+const newResult = fc.record(
+  {
+    quizId: fc.oneof(quizId, fc.constant('')),
+    timeCompleted: fc.constantFrom('0:00', ''),
+    questions: fc.array(answer, { maxLength: 3 }),
+    version: fc.constantFrom('2', 1),
+  },
+  { requiredKeys: [], noNullPrototype: true },
+);
+
+describe('checking a new record', () => {
+  it.each<[RecordCollectionName, fc.Arbitrary<Record<string, unknown>>]>([
+    ['quizzes', newQuiz],
+    ['profiles', newProfile],
+    ['userQuizzes', newResult],
+  ])(
+    'accepts and refuses inserts into %s as simpl-schema did, with its message',
+    (collection, doc) => {
+      const seen = { accepted: 0, refused: 0 };
+      fc.assert(
+        fc.property(doc, (fields) => {
+          const fast = outcomeOf(() =>
+            writeSchemas[collection].insert(structuredClone(fields), atInsert),
+          );
+          const whole = outcomeOf(() => wholeRecordInsert(collection, fields, atInsert));
+          expect(fast).toEqual(whole);
+          seen['accepted' in fast ? 'accepted' : 'refused']++;
+        }),
+        { numRuns: 1000 },
+      );
+      expect(seen.accepted).toBeGreaterThan(50);
+      expect(seen.refused).toBeGreaterThan(50);
+    },
+  );
+});
 
 describe('checking what an update changes', () => {
   it.each<[string, RecordCollectionName, fc.Arbitrary<Doc>, fc.Arbitrary<Modifier>]>([

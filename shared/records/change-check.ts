@@ -17,11 +17,15 @@
  */
 import SimpleSchema from 'simpl-schema';
 import type { Modifier } from '../protocol/documents';
-import { schemaValidatorsOf } from './schema-rules';
-import type { FieldValidator, SchemaValidationError, ValidatorThis } from './schema-rules';
+import { schemaValidatorsOf, valueKindOf } from './schema-rules';
+import type {
+  FieldValidator,
+  SchemaValidationError,
+  ValidatorThis,
+  ValueKind,
+} from './schema-rules';
 
 type Fields = Record<string, unknown>;
-type ValueKind = 'String' | 'Number' | 'Boolean' | 'Date' | 'Array' | 'Object';
 
 interface CompiledField {
   kind: ValueKind;
@@ -50,7 +54,9 @@ interface CompiledSchema {
  * list or entries pulled from it, or, along a path, only the places named below.
  */
 type Written =
-  { kind: 'whole' | 'added' | 'pulled' } | { kind: 'path'; below: Map<string, Written> };
+  | { kind: 'whole' | 'added' | 'pulled' }
+  | { kind: 'pushed'; entries: readonly unknown[] }
+  | { kind: 'path'; below: Map<string, Written> };
 
 const WHOLE: Written = { kind: 'whole' };
 
@@ -70,6 +76,10 @@ function writtenBy(modifier: Modifier): Map<string, Written> {
   for (const path of Object.keys(modifier.$set ?? {})) mark(path, WHOLE);
   for (const path of Object.keys(modifier.$addToSet ?? {})) mark(path, { kind: 'added' });
   for (const path of Object.keys(modifier.$pullAll ?? {})) mark(path, { kind: 'pulled' });
+  for (const [path, argument] of Object.entries(modifier.$push ?? {})) {
+    const each = (argument as { $each?: unknown } | null)?.$each;
+    mark(path, { kind: 'pushed', entries: Array.isArray(each) ? each : [argument] });
+  }
   return top;
 }
 
@@ -85,13 +95,6 @@ function writtenAt(written: Written, key: string, stored: boolean): Written | un
 }
 
 const { ErrorTypes } = SimpleSchema;
-const KINDS = new Map<unknown, ValueKind>([
-  [String, 'String'],
-  [Number, 'Number'],
-  [Boolean, 'Boolean'],
-  [Date, 'Date'],
-  [Array, 'Array'],
-]);
 const KNOWN_OPTIONS = new Set([
   'type',
   'optional',
@@ -132,7 +135,7 @@ function compileField(
   const record = SimpleSchema.isSimpleSchema(type)
     ? compileSchema(type as SimpleSchema)
     : undefined;
-  const kind = record ? 'Object' : KINDS.get(type);
+  const kind = valueKindOf(type);
   if (!kind) throw unsupported(key, 'its type');
   const field: CompiledField = { kind, optional: definition.optional === true, validators };
   for (const limit of LIMITS) {
@@ -190,8 +193,11 @@ function isTraversable(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !(value instanceof Date);
 }
 
+const expected = (dataType: string) => ({ type: ErrorTypes.EXPECTED_TYPE, dataType });
+
+// No closures are made per value in the functions below: tsx names each one it makes, and over
+// thousands of values the naming cost more than the checks.
 function typeProblem(field: CompiledField, value: unknown): Fields | undefined {
-  const expected = (dataType: string) => ({ type: ErrorTypes.EXPECTED_TYPE, dataType });
   const { max, min } = field;
   switch (field.kind) {
     case 'String':
@@ -229,6 +235,18 @@ function isAllowed(allowed: readonly unknown[] | ReadonlySet<unknown>, value: un
   return allowed instanceof Set ? allowed.has(value) : (allowed as unknown[]).includes(value);
 }
 
+function addProblem(
+  problems: SchemaValidationError[],
+  name: string,
+  value: unknown,
+  result: unknown,
+): void {
+  if (typeof result === 'string') problems.push({ name, type: result, value });
+  else if (result !== null && typeof result === 'object') {
+    problems.push({ name, value, ...(result as { type: string }) });
+  }
+}
+
 /** The field's own rules on its value, as simpl-schema runs them. */
 function ownProblems(
   field: CompiledField,
@@ -237,23 +255,19 @@ function ownProblems(
   value: unknown,
 ): SchemaValidationError[] {
   const problems: SchemaValidationError[] = [];
-  const add = (result: unknown) => {
-    if (typeof result === 'string') problems.push({ name, type: result, value });
-    else if (result !== null && typeof result === 'object') {
-      problems.push({ name, value, ...(result as { type: string }) });
-    }
-  };
   const missing = value === undefined || value === null;
-  if (!field.optional && missing) add(ErrorTypes.REQUIRED);
+  if (!field.optional && missing) addProblem(problems, name, value, ErrorTypes.REQUIRED);
   // simpl-schema checks no null or missing value, except a null entry of a required list item.
   const checked = !missing || (genericKey.endsWith('.$') && value === null && !field.optional);
-  if (checked) add(typeProblem(field, value));
+  if (checked) addProblem(problems, name, value, typeProblem(field, value));
   if (checked && field.allowedValues && !isAllowed(field.allowedValues, value)) {
-    add(ErrorTypes.VALUE_NOT_ALLOWED);
+    addProblem(problems, name, value, ErrorTypes.VALUE_NOT_ALLOWED);
   }
   const context: ValidatorThis = { genericKey, value };
-  if (field.custom) add(field.custom.call(context));
-  for (const validator of field.validators) add(validator.call(context));
+  if (field.custom) addProblem(problems, name, value, field.custom.call(context));
+  for (const validator of field.validators) {
+    addProblem(problems, name, value, validator.call(context));
+  }
   return problems;
 }
 
@@ -272,6 +286,22 @@ function checkField(
   }
   errors.push(...problems);
   if (field.record || !Array.isArray(value) || !field.entry) return;
+  if (written.kind === 'pushed') {
+    // The pushed entries themselves, kept or cut by the push's slice, named by their place in
+    // the push: a push is refused for a bad entry it would have cut.
+    written.entries.forEach((entry, index) => {
+      checkField(
+        field.entry as CompiledField,
+        `${name}.${index}`,
+        `${genericKey}.$`,
+        entry ?? null,
+        undefined,
+        WHOLE,
+        errors,
+      );
+    });
+    return;
+  }
   const stored = Array.isArray(prior) ? (prior as unknown[]) : [];
   for (let index = 0; index < value.length; index++) {
     const isStored = index < stored.length;
@@ -318,31 +348,12 @@ function keysInOrder(record: Fields, order: readonly string[]): Set<string> {
   return keys;
 }
 
-function fieldAt(schema: CompiledSchema, path: string): CompiledField | undefined {
-  const [first, ...rest] = path.split('.');
-  let field = schema.fields.get(first as string);
-  for (const segment of rest) {
-    if (!field) return undefined;
-    field = /^\d+$/.test(segment) ? field.entry : field.record?.fields.get(segment);
-  }
-  return field;
+function firstOfEach(errors: readonly SchemaValidationError[]): SchemaValidationError[] {
+  const first = new Map<string, SchemaValidationError>();
+  for (const error of errors) if (!first.has(error.name)) first.set(error.name, error);
+  return [...first.values()];
 }
 
-function holdsUndeclared(field: CompiledField | undefined, value: unknown): boolean {
-  if (!field) return true;
-  if (Array.isArray(value)) {
-    return field.entry !== undefined && value.some((entry) => holdsUndeclared(field.entry, entry));
-  }
-  if (!field.record || !isTraversable(value)) return false;
-  const { fields } = field.record;
-  return Object.entries(value).some(([key, item]) => holdsUndeclared(fields.get(key), item));
-}
-
-/**
- * The check of the fields an update writes, for one record schema: the errors that
- * simpl-schema's validation of the whole new record would report in those fields, given a
- * stored record that passed it.
- */
 export function changeCheckOf(schema: SimpleSchema) {
   const compiled = compileSchema(schema);
   return {
@@ -356,22 +367,16 @@ export function changeCheckOf(schema: SimpleSchema) {
         if (!field || !fieldWritten) continue;
         checkField(field, key, key, after[key], before[key], fieldWritten, errors);
       }
-      const firstOfEach = new Map<string, SchemaValidationError>();
-      for (const error of errors)
-        if (!firstOfEach.has(error.name)) firstOfEach.set(error.name, error);
-      return [...firstOfEach.values()];
+      return firstOfEach(errors);
     },
-    /**
-     * Whether a modifier writes a key its schema does not declare, which cleaning leaves in a
-     * value it does not walk (a record without a prototype).
-     */
-    writesUndeclared(modifier: Modifier): boolean {
-      const set = Object.entries(modifier.$set ?? {});
-      const added = Object.entries(modifier.$addToSet ?? {});
-      return (
-        set.some(([path, value]) => holdsUndeclared(fieldAt(compiled, path), value)) ||
-        added.some(([path, value]) => holdsUndeclared(fieldAt(compiled, `${path}.0`), value))
-      );
+    /** The errors of a record given whole, as an insert gives it: every field is written. */
+    checkRecord(record: Fields): SchemaValidationError[] {
+      const errors: SchemaValidationError[] = [];
+      for (const key of keysInOrder(record, compiled.order)) {
+        const field = compiled.fields.get(key);
+        if (field) checkField(field, key, key, record[key], undefined, WHOLE, errors);
+      }
+      return firstOfEach(errors);
     },
   };
 }

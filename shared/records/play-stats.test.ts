@@ -3,12 +3,15 @@ import { CodedError } from '../protocol/errors';
 import {
   MAX_REPORTED_ANSWERS,
   checkAnswers,
-  historyWithAttempt,
+  attemptAppend,
   nextAttemptNumber,
   parsePlayReport,
   scoreOf,
 } from './play-stats';
+import type { Modifier } from '../protocol/documents';
+import { MAX_ATTEMPTS_KEPT } from './limits';
 import type { QuizHistoryEntry, Question } from './records';
+import { writeSchemas } from './write-schemas';
 
 const PLAY_ID = 'playplayplayplayplay';
 const QUIZ_ID = 'quizquizquizquizquiz';
@@ -114,33 +117,84 @@ describe('numbering attempts', () => {
     expect(nextAttemptNumber(entry)).toBe(expected);
   });
 
+  const USER = 'Zq8mN3pL0vX7cR2tY5wK9bH4jD6fG1sA';
+  const T0 = new Date('2024-05-01T10:00:00.000Z');
+  const T1 = new Date('2024-05-02T18:30:00.000Z');
+  /** The profile the back end stores after the append, through the profiles' schema. */
+  function appended(history: QuizHistoryEntry[], modifier: Modifier) {
+    const stored = {
+      _id: 'profileprofileprofil',
+      ...writeSchemas.profiles.insert(
+        { userID: USER, quizHistory: history },
+        { userId: USER, now: T0 },
+      ),
+    };
+    return writeSchemas.profiles.update(stored, modifier, { userId: USER, now: T1 }).after
+      .quizHistory as QuizHistoryEntry[];
+  }
+
   it('appends to the quiz’s entry and leaves the others as they are', () => {
     const other: QuizHistoryEntry = { quizID: 'otherotherotherother', attempts: [] };
-    const { history, attempt } = historyWithAttempt([other, attempts(1)], QUIZ_ID, {
+    const { modifier, attempt } = attemptAppend([other, attempts(1)], QUIZ_ID, {
       difficulty: 'Hard',
       score: 3,
     });
     expect(attempt).toBe(2);
-    expect(history).toEqual([
-      other,
+    expect(appended([other, attempts(1)], modifier)).toEqual([
+      { ...other, updatedAt: T0 },
       {
         quizID: QUIZ_ID,
         attempts: [
-          { attempt: 1, score: 0 },
-          { attempt: 2, score: 3, difficulty: 'Hard' },
+          { attempt: 1, score: 0, createdAt: T0 },
+          { attempt: 2, score: 3, difficulty: 'Hard', createdAt: T1 },
         ],
+        updatedAt: T1,
       },
     ]);
   });
 
   it('adds an entry for a quiz the history does not name yet', () => {
-    const { history, attempt } = historyWithAttempt(undefined, QUIZ_ID, {
+    const { modifier, attempt } = attemptAppend(undefined, QUIZ_ID, {
       difficulty: 'Easy',
       score: 1,
     });
     expect(attempt).toBe(1);
-    expect(history).toEqual([
-      { quizID: QUIZ_ID, attempts: [{ difficulty: 'Easy', score: 1, attempt: 1 }] },
+    expect(appended([], modifier)).toEqual([
+      {
+        quizID: QUIZ_ID,
+        attempts: [{ difficulty: 'Easy', score: 1, attempt: 1, createdAt: T1 }],
+        updatedAt: T1,
+      },
     ]);
+  });
+
+  it('keeps the most recent attempts, and numbers on from the latest', () => {
+    const full = attempts(...Array.from({ length: MAX_ATTEMPTS_KEPT }, (_, i) => i + 1));
+    const first = attemptAppend([full], QUIZ_ID, { score: 1 });
+    const [entry] = appended([full], first.modifier);
+    expect(first.attempt).toBe(MAX_ATTEMPTS_KEPT + 1);
+    expect(entry?.attempts).toHaveLength(MAX_ATTEMPTS_KEPT);
+    expect(entry?.attempts?.map((kept) => kept.attempt)).toEqual(
+      Array.from({ length: MAX_ATTEMPTS_KEPT }, (_, i) => i + 2),
+    );
+    expect(attemptAppend([entry as QuizHistoryEntry], QUIZ_ID, { score: 0 }).attempt).toBe(
+      MAX_ATTEMPTS_KEPT + 2,
+    );
+  });
+
+  it('writes only the entry, whatever the length of the history', () => {
+    const others = Array.from({ length: 50 }, (_, i) => ({
+      quizID: `quiz${String(i).padStart(16, '0')}`,
+    }));
+    const { modifier } = attemptAppend([...others, attempts(1)], QUIZ_ID, { score: 2 });
+    expect(modifier).toEqual({
+      $push: {
+        'quizHistory.50.attempts': {
+          $each: [{ score: 2, attempt: 2 }],
+          $slice: -MAX_ATTEMPTS_KEPT,
+        },
+      },
+      $set: { 'quizHistory.50.updatedAt': null },
+    });
   });
 });

@@ -3,8 +3,10 @@
  * back end scores it and numbers the attempt, and the per-question figures administrators read.
  */
 import { isPlainObject } from '../protocol/documents';
+import type { Modifier } from '../protocol/documents';
 import { isDocumentId } from '../protocol/ids';
 import { CodedError } from '../protocol/errors';
+import { MAX_ATTEMPTS_KEPT } from './limits';
 import { isRightAnswer, questionsById } from './points';
 import type { Question, QuizHistoryEntry } from './records';
 import { difficultyList } from './vocabularies';
@@ -119,22 +121,32 @@ export function nextAttemptNumber(entry: QuizHistoryEntry | undefined): number {
 }
 
 /**
- * The history with an attempt added to the quiz's entry, the entry added at the end when the
- * player has none for the quiz. Other entries stay as they are.
+ * How a play's attempt goes into the player's history: its number, and the change that appends
+ * it to the quiz's entry, keeping the most recent attempts (or adds the entry, at the end, when
+ * the player has none for the quiz). It writes only that entry, whatever the history's length.
  */
-export function historyWithAttempt(
+export function attemptAppend(
   history: readonly QuizHistoryEntry[] | undefined,
   quizId: string,
   attempt: Omit<Attempt, 'attempt'>,
-): { history: QuizHistoryEntry[]; attempt: number } {
-  const entries = [...(history ?? [])];
-  const at = entries.findIndex((entry) => entry.quizID === quizId);
-  const entry: QuizHistoryEntry = at === -1 ? { quizID: quizId } : { ...entries[at] };
-  const number = nextAttemptNumber(entry);
-  entry.attempts = [...(entry.attempts ?? []), { ...attempt, attempt: number }];
-  if (at === -1) entries.push(entry);
-  else entries[at] = entry;
-  return { history: entries, attempt: number };
+): { attempt: number; modifier: Modifier } {
+  const at = (history ?? []).findIndex((entry) => entry.quizID === quizId);
+  const number = nextAttemptNumber(at === -1 ? undefined : history?.[at]);
+  const numbered = { ...attempt, attempt: number };
+  if (at === -1) {
+    return {
+      attempt: number,
+      modifier: { $push: { quizHistory: { quizID: quizId, attempts: [numbered] } } },
+    };
+  }
+  return {
+    attempt: number,
+    modifier: {
+      $push: { [`quizHistory.${at}.attempts`]: { $each: [numbered], $slice: -MAX_ATTEMPTS_KEPT } },
+      // Null: the schema stamps the entry's time in its place, as on every write of the entry.
+      $set: { [`quizHistory.${at}.updatedAt`]: null },
+    },
+  };
 }
 
 /** One question's figures, from the plays reported to the back end. */

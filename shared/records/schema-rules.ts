@@ -14,12 +14,13 @@
  *   UserQuizzes without a user is refused, so no record has an anonymous owner.
  * - `createdAt` is fixed at insert: an update that gives one has it dropped.
  * - Automatic values inside list entries (`quizHistory.$.updatedAt`, ...) are stamped only on an
- *   entry that the write gives whole, by insert, `$set` or `$addToSet`.
+ *   entry that the write gives whole, by insert, `$set`, `$addToSet` or `$push`, or at a `$set`
+ *   of that very field (`quizHistory.2.updatedAt`).
  * - A profile holds one `quizHistory` entry per quiz; the mark is checked within the profile, not
  *   across profiles, which all name the same quizzes.
  *
- * Automatic values read the write's user and time from the clean's `extendAutoValueContext`
- * (see {@link autoValueContext}); a clean without it leaves automatic fields as given.
+ * Automatic values read the write's user and time from the facts a clean is given (see
+ * {@link autoValueContext}); a clean without them leaves automatic fields as given.
  */
 import SimpleSchema from 'simpl-schema';
 import { isDocumentId } from '../protocol/ids';
@@ -104,7 +105,7 @@ function factsOf(context: AutoValueThis): WriteFacts | undefined {
   };
 }
 
-const ENTRY_WRITING_OPERATORS: readonly (string | null)[] = [null, '$set', '$addToSet'];
+const ENTRY_WRITING_OPERATORS: readonly (string | null)[] = [null, '$set', '$addToSet', '$push'];
 
 /**
  * Whether an automatic value inside a list entry stands at an entry that the write gives whole.
@@ -274,6 +275,14 @@ export function schemaValidatorsOf(schema: SimpleSchema): readonly FieldValidato
   return validatorsOfSchema.get(schema);
 }
 
+const signedInFields = new WeakMap<SimpleSchema, string>();
+
+/** The problems of the schema's whole-record rule (a signed-in owner) in a new record. */
+export function newRecordProblems(schema: SimpleSchema, record: Fields): SchemaValidationError[] {
+  const field = signedInFields.get(schema);
+  return field ? signedInOnInsert(field).call({ isInsert: true, isModifier: false }, record) : [];
+}
+
 export function recordSchema(
   definition: SchemaDefinition,
   { signedInField }: { signedInField?: string } = {},
@@ -285,8 +294,27 @@ export function recordSchema(
   const validators = [noNullEntries];
   for (const validator of validators) schema.addValidator(validator);
   validatorsOfSchema.set(schema, validators);
-  if (signedInField) schema.addDocValidator(signedInOnInsert(signedInField));
+  if (signedInField) {
+    schema.addDocValidator(signedInOnInsert(signedInField));
+    signedInFields.set(schema, signedInField);
+  }
   return schema;
+}
+
+/** The kinds of value a field of the record schemas holds. */
+export type ValueKind = 'String' | 'Number' | 'Boolean' | 'Date' | 'Array' | 'Object';
+
+const KINDS = new Map<unknown, ValueKind>([
+  [String, 'String'],
+  [Number, 'Number'],
+  [Boolean, 'Boolean'],
+  [Date, 'Date'],
+  [Array, 'Array'],
+]);
+
+/** The kind of a field's declared type: a record schema's is 'Object'; undefined for others. */
+export function valueKindOf(type: unknown): ValueKind | undefined {
+  return SimpleSchema.isSimpleSchema(type) ? 'Object' : KINDS.get(type);
 }
 
 /** The same value on every insert and update, in place of any given. */

@@ -20,10 +20,18 @@ import {
   userIdOnInsert,
 } from './schema-rules';
 import {
+  MAX_ANSWERS,
+  MAX_ATTEMPTS_KEPT,
+  MAX_CHOICES_PER_QUESTION,
+  MAX_DETAILS_LENGTH,
   MAX_FAVORITES,
+  MAX_ID_LENGTH,
+  MAX_PLAYED_QUIZZES,
   MAX_PROBLEM_LENGTH,
   MAX_QUESTION_TEXT_LENGTH,
+  MAX_QUESTIONS_PER_QUIZ,
   MAX_QUIZ_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
   MAX_SUGGESTION_LENGTH,
 } from './limits';
 import { agesList, difficultyList, statuses, types } from './vocabularies';
@@ -32,29 +40,30 @@ const Choices = recordSchema({
   name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
   correct: { type: Boolean, optional: true },
   // A stamped id (see stamped-id.ts); its form is not enforced, updates may change it.
-  id: { type: String, optional: true },
+  id: { type: String, optional: true, max: MAX_ID_LENGTH },
 });
 
 const Questions = recordSchema({
   name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
-  choices: { type: Array, optional: true },
+  choices: { type: Array, optional: true, maxCount: MAX_CHOICES_PER_QUESTION },
   'choices.$': { type: Choices, label: 'Choices' },
   difficulty: { type: String, allowedValues: [...difficultyList] },
-  id: { type: String, optional: true },
+  id: { type: String, optional: true, max: MAX_ID_LENGTH },
 });
 
 const Quizzes = recordSchema(
   {
     name: { type: String, max: MAX_QUIZ_NAME_LENGTH, custom: nonEmptyText },
-    details: { type: String, optional: true },
-    types: { type: Array, minCount: 1 },
+    details: { type: String, optional: true, max: MAX_DETAILS_LENGTH },
+    types: { type: Array, minCount: 1, maxCount: types.length },
     'types.$': { type: String, allowedValues: [...types], label: 'Types' },
     ages: { type: String, allowedValues: [...agesList] },
-    icon: { type: String, optional: true },
-    picture: { type: String, optional: true },
-    cost: { type: String, optional: true, defaultValue: '0' },
+    // File ids, or empty for none (the sample quiz of `mock` gives "").
+    icon: { type: String, optional: true, max: MAX_ID_LENGTH },
+    picture: { type: String, optional: true, max: MAX_ID_LENGTH },
+    cost: { type: String, optional: true, max: MAX_SHORT_TEXT_LENGTH, defaultValue: '0' },
     rating: { type: Number, min: 0, defaultValue: 0 },
-    questions: { type: Array, optional: true },
+    questions: { type: Array, optional: true, maxCount: MAX_QUESTIONS_PER_QUIZ },
     'questions.$': { type: Questions, label: 'Questions' },
     status: {
       type: String,
@@ -62,7 +71,12 @@ const Quizzes = recordSchema(
       allowedValues: [...statuses],
       defaultValue: statuses[0],
     },
-    version: { type: String, defaultValue: '1', custom: nonEmptyText },
+    version: {
+      type: String,
+      max: MAX_SHORT_TEXT_LENGTH,
+      defaultValue: '1',
+      custom: nonEmptyText,
+    },
     createdAt: { type: Date, label: 'Created', autoValue: stampInsert },
     updatedAt: { type: Date, label: 'Updated', autoValue: stampEveryWrite },
     owner: { type: String, optional: true, autoValue: ownerOnInsert, custom: userIdForm },
@@ -71,16 +85,16 @@ const Quizzes = recordSchema(
 );
 
 const UserChoices = recordSchema({
-  name: { type: String, optional: true },
-  choiceId: { type: String, optional: true },
+  name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
+  choiceId: { type: String, optional: true, max: MAX_ID_LENGTH },
   correct: { type: Boolean, optional: true },
 });
 
 const UserQuestions = recordSchema({
-  name: { type: String, optional: true },
-  questionId: { type: String, optional: true },
+  name: { type: String, optional: true, max: MAX_QUESTION_TEXT_LENGTH },
+  questionId: { type: String, optional: true, max: MAX_ID_LENGTH },
   // Whatever the question said; answer records are not held to the vocabulary.
-  difficulty: { type: String, optional: true },
+  difficulty: { type: String, optional: true, max: MAX_SHORT_TEXT_LENGTH },
   choice: { type: UserChoices, optional: true },
 });
 
@@ -88,12 +102,13 @@ const RESULT_VERSION = '1';
 
 const UserQuizzes = recordSchema(
   {
-    quizId: { type: String, custom: nonEmptyText },
-    timeCompleted: { type: String, custom: nonEmptyText },
-    questions: { type: Array, optional: true },
+    quizId: { type: String, max: MAX_ID_LENGTH, custom: nonEmptyText },
+    timeCompleted: { type: String, max: MAX_SHORT_TEXT_LENGTH, custom: nonEmptyText },
+    questions: { type: Array, optional: true, maxCount: MAX_ANSWERS },
     'questions.$': { type: UserQuestions, label: 'Questions' },
     version: {
       type: String,
+      max: MAX_SHORT_TEXT_LENGTH,
       autoValue: fixedOnEveryWrite(RESULT_VERSION),
     },
     createdAt: { type: Date, label: 'Created', autoValue: stampInsert },
@@ -104,7 +119,7 @@ const UserQuizzes = recordSchema(
 );
 
 const Suggestions = recordSchema({
-  userID: { type: String, label: 'userID', custom: nonEmptyText },
+  userID: { type: String, label: 'userID', max: MAX_ID_LENGTH, custom: nonEmptyText },
   suggestion: {
     type: String,
     label: 'Suggestion',
@@ -117,47 +132,53 @@ const Suggestions = recordSchema({
 });
 
 const Reports = recordSchema({
-  userID: { type: String, label: 'userID', custom: nonEmptyText },
-  quizID: { type: String, optional: true, label: 'quizID' },
+  userID: { type: String, label: 'userID', max: MAX_ID_LENGTH, custom: nonEmptyText },
+  quizID: { type: String, optional: true, label: 'quizID', max: MAX_ID_LENGTH },
   problem: { type: String, label: 'problem', max: MAX_PROBLEM_LENGTH, custom: nonEmptyText },
   created: { type: Date, optional: true, autoValue: stampEveryWrite },
 });
 
 const QuizPointsSchema = recordSchema({
-  quizID: { type: String, custom: nonEmptyText },
+  quizID: { type: String, max: MAX_ID_LENGTH, custom: nonEmptyText },
   points: { type: Number, optional: true, defaultValue: 0 },
   createdAt: { type: Date, label: 'Created', autoValue: stampEntryCreation },
   updatedAt: { type: Date, label: 'Updated', autoValue: stampEntryWrite },
 });
 
 const PointsSchema = recordSchema({
-  quizzes: { type: Array, optional: true, label: 'Quizzes Points' },
+  quizzes: { type: Array, optional: true, label: 'Quizzes Points', maxCount: MAX_PLAYED_QUIZZES },
   'quizzes.$': { type: QuizPointsSchema, label: 'Quizzes Points' },
   total: { type: Number, optional: true, label: 'Total Points', defaultValue: 0 },
 });
 
 const AttemptHistorySchema = recordSchema({
-  difficulty: { type: String, optional: true },
+  difficulty: { type: String, optional: true, max: MAX_SHORT_TEXT_LENGTH },
   score: { type: Number, optional: true },
   attempt: { type: Number, optional: true },
   createdAt: { type: Date, label: 'Created', autoValue: entryCreationDefault },
 });
 
 const QuizHistorySchema = recordSchema({
-  quizID: { type: String, optional: true, label: 'quizID' },
-  attempts: { type: Array, optional: true },
+  quizID: { type: String, optional: true, label: 'quizID', max: MAX_ID_LENGTH },
+  attempts: { type: Array, optional: true, maxCount: MAX_ATTEMPTS_KEPT },
   'attempts.$': { type: AttemptHistorySchema, label: 'Attempts' },
   updatedAt: { type: Date, optional: true, label: 'Updated', autoValue: stampEntryWrite },
 });
 
 const Profiles = recordSchema({
-  userID: { type: String, label: 'userID', custom: nonEmptyText },
+  userID: { type: String, label: 'userID', max: MAX_ID_LENGTH, custom: nonEmptyText },
   points: { type: PointsSchema, optional: true, label: 'Points' },
   favorites: { type: Array, optional: true, label: 'Favorite List', maxCount: MAX_FAVORITES },
   'favorites.$': { type: String, label: 'Favorite List', custom: recordIdForm },
-  quizHistory: { type: Array, optional: true, label: 'Quiz History', custom: oneEntryPerQuiz },
+  quizHistory: {
+    type: Array,
+    optional: true,
+    label: 'Quiz History',
+    maxCount: MAX_PLAYED_QUIZZES,
+    custom: oneEntryPerQuiz,
+  },
   'quizHistory.$': { type: QuizHistorySchema, label: 'Quiz History' },
-  avatar: { type: String, optional: true, label: 'Avatar' },
+  avatar: { type: String, optional: true, label: 'Avatar', max: MAX_ID_LENGTH },
 });
 
 /** Every schema by its name; nested schemas are used by the outer ones. */

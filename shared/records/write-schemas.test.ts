@@ -3,7 +3,19 @@ import { applyModifier } from '../protocol/apply-modifier';
 import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import { newDocumentId } from '../protocol/ids';
-import { MAX_FAVORITES, MAX_PROBLEM_LENGTH, MAX_SUGGESTION_LENGTH } from './limits';
+import {
+  MAX_ANSWERS,
+  MAX_ATTEMPTS_KEPT,
+  MAX_CHOICES_PER_QUESTION,
+  MAX_DETAILS_LENGTH,
+  MAX_FAVORITES,
+  MAX_ID_LENGTH,
+  MAX_PLAYED_QUIZZES,
+  MAX_PROBLEM_LENGTH,
+  MAX_QUESTIONS_PER_QUIZ,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_SUGGESTION_LENGTH,
+} from './limits';
 import type { WriteContext } from '../protocol/writes';
 import { stampedId } from './stamped-id';
 import { fieldProblems, writeSchemas } from './write-schemas';
@@ -231,6 +243,108 @@ describe('an insert is completed', () => {
     const given = structuredClone(doc);
     expect(insert('quizzes', doc)._id).toBe(doc._id);
     expect(doc).toEqual(given);
+  });
+});
+
+/** `count` distinct quiz ids. */
+const quizIds = (count: number) =>
+  Array.from({ length: count }, (_, i) => `quiz${String(i).padStart(16, '0')}`);
+const answers = (count: number) => quizIds(count).map((questionId) => ({ questionId }));
+const choices = (count: number) => Array.from({ length: count }, () => ({ name: 'c' }));
+const attempts = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ score: 1, attempt: i + 1 }));
+
+describe('the most entries and characters of what players and administrators write', () => {
+  it.each<[string, Collection, (over: number) => NewDoc, number, string]>([
+    [
+      'questions of a quiz',
+      'quizzes',
+      (n) => ({ ...QUIZ, questions: Array.from({ length: n }, () => question()) }),
+      MAX_QUESTIONS_PER_QUIZ,
+      `Questions can have at most ${MAX_QUESTIONS_PER_QUIZ} entries`,
+    ],
+    [
+      'choices of a question',
+      'quizzes',
+      (n) => ({ ...QUIZ, questions: [question(), question({ choices: choices(n) })] }),
+      MAX_CHOICES_PER_QUESTION,
+      `Choices can have at most ${MAX_CHOICES_PER_QUESTION} entries (in Questions 2)`,
+    ],
+    [
+      'characters of the details',
+      'quizzes',
+      (n) => ({ ...QUIZ, details: 'd'.repeat(n) }),
+      MAX_DETAILS_LENGTH,
+      `Details cannot exceed ${MAX_DETAILS_LENGTH} characters`,
+    ],
+    [
+      'characters of a version',
+      'quizzes',
+      (n) => ({ ...QUIZ, version: '1'.repeat(n) }),
+      MAX_SHORT_TEXT_LENGTH,
+      `Version cannot exceed ${MAX_SHORT_TEXT_LENGTH} characters`,
+    ],
+    [
+      'characters of a choice id',
+      'quizzes',
+      (n) => ({ ...QUIZ, questions: [question({ choices: [{ id: 'A'.repeat(n) }] })] }),
+      MAX_ID_LENGTH,
+      `ID cannot exceed ${MAX_ID_LENGTH} characters (in Questions 1, Choices 1)`,
+    ],
+    [
+      'answers of a result record',
+      'userQuizzes',
+      (n) => ({ quizId: 'quiz1111111111111111', timeCompleted: '0:00', questions: answers(n) }),
+      MAX_ANSWERS,
+      `Questions can have at most ${MAX_ANSWERS} entries`,
+    ],
+    [
+      'characters of an answer',
+      'userQuizzes',
+      (n) => ({
+        quizId: 'quiz1111111111111111',
+        timeCompleted: '0:00',
+        questions: [{ questionId: 'q', choice: { name: 'c'.repeat(n) } }],
+      }),
+      200,
+      'Name cannot exceed 200 characters (in Questions 1)',
+    ],
+    [
+      'quizzes in a played list',
+      'profiles',
+      (n) => ({ userID: USER, quizHistory: quizIds(n).map((quizID) => ({ quizID })) }),
+      MAX_PLAYED_QUIZZES,
+      `Quiz History can have at most ${MAX_PLAYED_QUIZZES} entries`,
+    ],
+    [
+      'attempts kept of one quiz',
+      'profiles',
+      (n) => ({
+        userID: USER,
+        quizHistory: [{ quizID: 'quiz1111111111111111', attempts: attempts(n) }],
+      }),
+      MAX_ATTEMPTS_KEPT,
+      `Attempts can have at most ${MAX_ATTEMPTS_KEPT} entries (in Quiz History 1)`,
+    ],
+    [
+      'characters of an avatar',
+      'profiles',
+      (n) => ({ userID: USER, avatar: 'a'.repeat(n) }),
+      MAX_ID_LENGTH,
+      `Avatar cannot exceed ${MAX_ID_LENGTH} characters`,
+    ],
+  ])('%s: the most is stored, one more refused', (_case, collection, make, most, message) => {
+    expect(() => insert(collection, make(most))).not.toThrow();
+    expect(refusalOf(() => insert(collection, make(most + 1)))).toBe(message);
+  });
+
+  it('refuses a list far over its bound before walking its entries', () => {
+    // Entries that would each be refused on their own: the count is named alone.
+    const tooMany = Array.from({ length: MAX_ANSWERS * 20 }, () => ({ questionId: 7, junk: [1] }));
+    const result = stored('userQuizzes', { quizId: 'quiz1111111111111111', timeCompleted: '0:00' });
+    expect(refusalOf(() => update('userQuizzes', result, { $set: { questions: tooMany } }))).toBe(
+      `Questions can have at most ${MAX_ANSWERS} entries`,
+    );
   });
 });
 
@@ -636,6 +750,23 @@ describe('an update is refused', () => {
       profileOf,
       { $pullAll: { userID: [USER] } },
       'userID is not a list, so nothing can be pulled from it',
+    ],
+    [
+      'that pushes an attempt past the most kept, without a slice',
+      'profiles',
+      {
+        userID: USER,
+        quizHistory: [{ quizID: 'quiz1111111111111111', attempts: attempts(MAX_ATTEMPTS_KEPT) }],
+      },
+      { $push: { 'quizHistory.0.attempts': { score: 1 } } },
+      `Attempts can have at most ${MAX_ATTEMPTS_KEPT} entries (in Quiz History 1)`,
+    ],
+    [
+      'that pushes a bad attempt, even one its slice cuts',
+      'profiles',
+      profileOf,
+      { $push: { 'quizHistory.0.attempts': { $each: [{ score: 'high' }], $slice: 0 } } },
+      'Score must be a number (in Quiz History 1, Attempts 1)',
     ],
     [
       'that uses an operator the app does not send',

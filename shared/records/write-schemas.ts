@@ -1,8 +1,10 @@
 /**
  * The write schemas that both ends run on every insert and update of a record collection.
  * An insert is cleaned (defaults, automatic values, conversions, undeclared fields dropped) and
- * validated whole. An update is cleaned the same way, refused when no declared field is left,
- * validated as a modifier, and then checked again by what it changes in the record it leaves.
+ * checked whole. An update is cleaned the same way, refused when no declared field is left, and
+ * checked by what it changes in the record it leaves. Both run compiled from the record schemas
+ * (schema-clean.ts, change-check.ts), in time linear in what the write gives; simpl-schema's own
+ * validation of a modifier only names the faults of one that is refused.
  * A refusal names its problems in one message; `fieldProblems` gives the same problems by
  * field, for a form that shows each beside its input.
  */
@@ -14,14 +16,22 @@ import { CodedError } from '../protocol/errors';
 import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';
 import { changeCheckOf } from './change-check';
 import type { RecordCollectionName } from './collections';
-import { EMPTY_ENTRY, autoValueContext, cleanDefaults, validatorContext } from './schema-rules';
+import { schemaCleanerOf } from './schema-clean';
+import { EMPTY_ENTRY, autoValueContext, newRecordProblems, validatorContext } from './schema-rules';
 import { collectionSchemas } from './schemas';
-import type { CleanOptions, SchemaValidationError, WriteKind } from './schema-rules';
+import type { SchemaValidationError, WriteKind } from './schema-rules';
 
 type RecordSchema = (typeof collectionSchemas)[keyof typeof collectionSchemas];
 type Fields = Record<string, unknown>;
 
 const UNDECLARED_FIELD = 'keyNotInSchema';
+
+const cleaners = new Map<RecordSchema, ReturnType<typeof schemaCleanerOf>>();
+function cleanerOf(schema: RecordSchema) {
+  let cleaner = cleaners.get(schema);
+  if (!cleaner) cleaners.set(schema, (cleaner = schemaCleanerOf(schema)));
+  return cleaner;
+}
 
 /** A refusal names at most this many problems, so a long list of bad questions stays readable. */
 const MAX_PROBLEMS_NAMED = 3;
@@ -111,20 +121,14 @@ function check(
   if (errors.length > 0) throw validationRefusal(schema, errors);
 }
 
-function clean(
-  schema: RecordSchema,
-  value: Fields,
-  kind: WriteKind,
-  context: WriteContext,
-  options: CleanOptions,
-): Fields {
-  // simpl-schema cannot tell an insert from an update by itself: every clean says which it is.
-  return schema.clean(value, {
-    ...cleanDefaults,
-    isModifier: kind === 'update',
-    extendAutoValueContext: autoValueContext(kind, context),
-    ...options,
-  }) as Fields;
+/** The cleaning of one write: its facts for the automatic values, and its early refusal. */
+function cleaningOf(schema: RecordSchema, kind: WriteKind, context: WriteContext) {
+  return {
+    facts: autoValueContext(kind, context),
+    tooMany: (error: SchemaValidationError): never => {
+      throw validationRefusal(schema, [error]);
+    },
+  };
 }
 
 /**
@@ -176,15 +180,24 @@ function nullRecordEntries(
 
 /**
  * simpl-schema's validation of a modifier fails with a TypeError on a null entry of a list of
- * records (it reads the operator of the null entry) and on any null $addToSet (it looks for
- * `$each` in it), so those are refused before it runs.
+ * records (it reads the operator of the null entry) and on any null $addToSet or $push entry (it
+ * looks for `$each` in it), so those are refused before it runs.
  */
 function checkNullEntries(schema: RecordSchema, modifier: Modifier): void {
   const found: SchemaValidationError[] = [];
   for (const [path, value] of Object.entries(modifier.$set ?? {})) {
     nullRecordEntries(schema, path, value, found);
   }
-  for (const [path, value] of Object.entries(modifier.$addToSet ?? {})) {
+  const added = [
+    ...Object.entries(modifier.$addToSet ?? {}),
+    ...Object.entries(modifier.$push ?? {}).flatMap(([path, argument]) => {
+      const each = (argument as { $each?: unknown } | null)?.$each;
+      return Array.isArray(each)
+        ? each.map((entry): [string, unknown] => [path, entry])
+        : [[path, argument] as [string, unknown]];
+    }),
+  ];
+  for (const [path, value] of added) {
     // The entry lands after the list's last; its place is not part of the message.
     if (value === null) found.push({ name: `${path}.0`, type: EMPTY_ENTRY, value });
     else nullRecordEntries(schema, `${path}.0`, value, found);
@@ -192,13 +205,20 @@ function checkNullEntries(schema: RecordSchema, modifier: Modifier): void {
   if (found.length > 0) throw validationRefusal(schema, found);
 }
 
-function insertInto(schema: RecordSchema, doc: NewDoc, context: WriteContext): NewDoc {
+function insertInto(
+  schema: RecordSchema,
+  changeCheck: ReturnType<typeof changeCheckOf>,
+  doc: NewDoc,
+  context: WriteContext,
+): NewDoc {
   const problem = isPlainObject(doc) ? valueProblem(doc) : 'it is not a record';
   if (problem) throw refusal(`The record cannot be stored: ${problem}.`);
   // The store's id is no schema field; it passes through untouched.
   const { _id, ...fields } = doc;
-  const record = clean(schema, fields, 'insert', context, {});
-  check(schema, record, { kind: 'insert' });
+  const record = cleanerOf(schema).insert(fields, cleaningOf(schema, 'insert', context));
+  // The compiled check of a record given whole: what simpl-schema's validation says of it.
+  const errors = [...changeCheck.checkRecord(record), ...newRecordProblems(schema, record)];
+  if (errors.length > 0) throw validationRefusal(schema, errors);
   return _id === undefined ? record : { _id, ...record };
 }
 
@@ -212,16 +232,14 @@ export function cleanedModifier(
   if (problem) throw refusal(`The change cannot be applied: ${problem}.`);
   if (modifier.$pullAll) checkPullAll(schema, modifier.$pullAll);
 
-  const declared = clean(schema, modifier as Fields, 'update', context, { getAutoValues: false });
+  const cleaner = cleanerOf(schema);
+  const cleaning = cleaningOf(schema, 'update', context);
+  const declared = cleaner.modifier(modifier, cleaning);
   if (Object.keys(declared).length === 0) {
     throw refusal('The change names no field of this record.');
   }
-  checkNullEntries(schema, declared as Modifier);
-  return clean(schema, declared, 'update', context, {
-    filter: false,
-    autoConvert: false,
-    mutate: true,
-  }) as Modifier;
+  checkNullEntries(schema, declared);
+  return cleaner.fillModifier(declared, cleaning);
 }
 
 /** Refuses a completed modifier that is not valid on its own, field by field. */
@@ -232,17 +250,16 @@ export function checkModifier(schema: RecordSchema, modifier: Modifier): void {
 function writeSchemaOf(schema: RecordSchema): CollectionWriteSchema {
   const changeCheck = changeCheckOf(schema);
   return {
-    insert: (doc, context) => insertInto(schema, doc, context),
+    insert: (doc, context) => insertInto(schema, changeCheck, doc, context),
     update: (doc, modifier, context) => {
       const completed = cleanedModifier(schema, modifier, context);
       // A modifier can be valid field by field and still leave the record invalid (a required
       // list pulled empty, a question set by index past the end of the list), so what it
       // changes in the record is checked, as the store will hold it: the holes such a set
       // leaves become null. Only what it writes counts, so an old record's other faults or
-      // undeclared fields block no update. A change that passes and writes only declared keys
-      // passes field by field too; any other is refused as it always was: by its own faults
-      // first.
-      if (changeCheck.writesUndeclared(completed)) checkModifier(schema, completed);
+      // undeclared fields block no update. A change that passes passes field by field too
+      // (cleaning left it no undeclared key); any other is refused as it always was: by its
+      // own faults first.
       let errors: SchemaValidationError[];
       let after: Doc;
       try {

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import {
+  MAX_DETAILS_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+} from '../../shared/records/limits';
 import { agesList, statuses, types } from '../../shared/records/vocabularies';
 import { writeSchemas } from '../../shared/records/write-schemas';
 import { AdminConfig } from './admin-config';
@@ -17,21 +22,21 @@ type Row = [key: string, label: string, required: boolean, input: FieldInput];
 
 const quizFields = (mode: FormMode): Row[] => [
   ['name', 'Name', true, { kind: 'text', maxLength: 60 }],
-  ['details', 'Details', false, { kind: 'textArea', rows: 5 }],
+  ['details', 'Details', false, { kind: 'textArea', rows: 5, maxLength: MAX_DETAILS_LENGTH }],
   ['types', 'Types', true, { kind: 'choice', options: types, multiple: true }],
   ['ages', 'Ages', true, { kind: 'choice', options: agesList, multiple: false }],
   ['icon', 'Icon', false, { kind: 'picture', collection: 'images' }],
   ['picture', 'Picture', false, { kind: 'picture', collection: 'images' }],
-  ['cost', 'Cost', false, { kind: 'text' }],
+  ['cost', 'Cost', false, { kind: 'text', maxLength: MAX_SHORT_TEXT_LENGTH }],
   ['rating', 'Rating', false, { kind: 'number', min: 0 }],
   ['status', 'Status', false, { kind: 'choice', options: statuses, multiple: false }],
-  ['version', 'Version', false, { kind: 'text' }],
+  ['version', 'Version', false, { kind: 'text', maxLength: MAX_SHORT_TEXT_LENGTH }],
   ...(mode === 'edit' ? [['owner', 'Owner', false, { kind: 'user' }] as Row] : []),
 ];
 
 const resultFields = (mode: FormMode): Row[] => [
-  ['quizId', 'Quiz ID', true, { kind: 'text' }],
-  ['timeCompleted', 'Time completed', true, { kind: 'text' }],
+  ['quizId', 'Quiz ID', true, { kind: 'text', maxLength: MAX_ID_LENGTH }],
+  ['timeCompleted', 'Time completed', true, { kind: 'text', maxLength: MAX_SHORT_TEXT_LENGTH }],
   ['questions', 'Questions', false, { kind: 'readOnly', shows: 'list' }],
   ...(mode === 'edit'
     ? [['createdBy', 'Created by', false, { kind: 'readOnly', shows: 'text' }] as Row]
@@ -39,7 +44,7 @@ const resultFields = (mode: FormMode): Row[] => [
 ];
 
 const suggestionFields = (mode: FormMode): Row[] => [
-  ['userID', 'userID', true, { kind: 'text' }],
+  ['userID', 'userID', true, { kind: 'text', maxLength: MAX_ID_LENGTH }],
   ['suggestion', 'Suggestion', true, { kind: 'text', maxLength: 1000 }],
   ['votes', 'Votes', false, { kind: 'number' }],
   ['status', 'Status', false, { kind: 'choice', options: statuses, multiple: false }],

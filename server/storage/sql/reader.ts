@@ -3,6 +3,7 @@ import type { FieldFilter, StoredDoc, StoredFile } from '../store';
 import type { SqlExecutor } from './dialect';
 import { filterValues } from './statements';
 import type { PageRange, SqlStatements } from './statements';
+import type { StoredTexts } from './stored-texts';
 
 /** Whether a record meets a filter exactly, a JSON type apart from its look-alikes. */
 function matchesFilter(doc: Doc, filter: FieldFilter | undefined): boolean {
@@ -23,32 +24,56 @@ export interface StoredPage {
   full: boolean;
 }
 
+/** The records a reader hands out as kept, and whether it keeps what it parses. */
+export interface KnownTexts {
+  texts: StoredTexts;
+  /** Transactions keep what they read (the records writes touch); reads for clients don't. */
+  keep: boolean;
+}
+
 /** Reads records and files through one executor: a store's reads, or a transaction's. */
 export class SqlReader {
   constructor(
     private readonly executor: SqlExecutor,
     private readonly statements: SqlStatements,
+    private readonly known?: KnownTexts,
   ) {}
 
-  private stored(columns: unknown[], filter: FieldFilter | undefined): StoredDoc[] {
-    const { dialect } = this.statements;
-    const docs = columns.map((column) => dialect.storedDoc(column));
-    return dialect.exactFilters ? docs : docs.filter(({ doc }) => matchesFilter(doc, filter));
+  /** A record from its row, the kept object when its text is the one kept. */
+  private storedDoc(collection: string, id: unknown, column: unknown): StoredDoc {
+    const texts = this.known?.texts;
+    if (texts && typeof column === 'string' && typeof id === 'string') {
+      const doc = texts.recall(collection, id, column);
+      if (doc) return { doc, json: column };
+    }
+    const stored = this.statements.dialect.storedDoc(column);
+    if (this.known?.keep && stored.json !== undefined && typeof id === 'string') {
+      this.known.texts.remember(collection, id, stored.json, stored.doc);
+    }
+    return stored;
+  }
+
+  private stored(
+    collection: string,
+    rows: [id: unknown, doc: unknown][],
+    filter: FieldFilter | undefined,
+  ): StoredDoc[] {
+    const docs = rows.map(([id, column]) => this.storedDoc(collection, id, column));
+    return this.statements.dialect.exactFilters
+      ? docs
+      : docs.filter(({ doc }) => matchesFilter(doc, filter));
   }
 
   async getDoc(collection: string, id: string): Promise<Doc | undefined> {
     const { sql, params } = this.statements.getDoc(collection, id);
     const [row] = await this.executor.rows(sql, params);
-    return row && this.statements.dialect.storedDoc(row[0]).doc;
+    return row && this.storedDoc(collection, id, row[0]).doc;
   }
 
   async findStored(collection: string, filter: FieldFilter | undefined): Promise<StoredDoc[]> {
     const { sql, params } = this.statements.find(collection, filter);
     const rows = await this.executor.rows(sql, params);
-    return this.stored(
-      rows.map(([doc]) => doc),
-      filter,
-    );
+    return this.stored(collection, rows as [unknown, unknown][], filter);
   }
 
   async findStoredPage(
@@ -60,7 +85,8 @@ export class SqlReader {
     const rows = await this.executor.rows(sql, params);
     return {
       docs: this.stored(
-        rows.map(([, doc]) => doc),
+        collection,
+        rows.map(([, id, doc]) => [id, doc]),
         filter,
       ),
       last: rows.at(-1)?.[0] ?? page.after,

@@ -118,8 +118,8 @@ export class SqlStatements {
   }
 
   /**
-   * The query `find` runs, or with `page` the one that reads a page of records (`seq`, `doc`) in
-   * store order; tests check its plan.
+   * The query `find` runs (`id`, `doc`), or with `page` the one that reads a page of records
+   * (`seq`, `id`, `doc`) in store order; tests check its plan.
    */
   find(collection: string, filter: FieldFilter = {}, page?: PageRange): Statement {
     return this.statement((bind) => {
@@ -129,8 +129,8 @@ export class SqlStatements {
       if (page && page.after != null) conditions.push(`seq > ${bind(page.after)}`);
       const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
       const table = this.table(collection);
-      if (!page) return `SELECT doc FROM ${table}${where} ORDER BY seq`;
-      return `SELECT seq, doc FROM ${table}${where} ORDER BY seq LIMIT ${bind(page.size)}`;
+      if (!page) return `SELECT id, doc FROM ${table}${where} ORDER BY seq`;
+      return `SELECT seq, id, doc FROM ${table}${where} ORDER BY seq LIMIT ${bind(page.size)}`;
     });
   }
 
@@ -151,6 +151,15 @@ export class SqlStatements {
     return this.statement(
       (bind) =>
         `UPDATE ${this.table(collection)} SET doc = ${this.dialect.jsonParam(bind(json))} WHERE id = ${bind(id)}`,
+    );
+  }
+
+  /** Inserts the record, or replaces the one with its id: one statement, no read first. */
+  upsertDoc(collection: string, id: string, json: string): Statement {
+    return this.statement(
+      (bind) =>
+        `INSERT INTO ${this.table(collection)} (id, doc) VALUES (${bind(id)}, ${this.dialect.jsonParam(bind(json))})
+         ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`,
     );
   }
 

@@ -1,4 +1,3 @@
-import { parse, stringify } from '../../../shared/protocol';
 import type { Doc } from '../../../shared/protocol';
 import { StoreError } from '../store';
 import type {
@@ -10,13 +9,15 @@ import type {
 } from '../store';
 import type { SqlDialect, SqlExecutor } from './dialect';
 import { SqlReader } from './reader';
+import type { RecordTexts } from './record-texts';
 import type { Statement, SqlStatements } from './statements';
+import type { StoredTexts } from './stored-texts';
 
 interface Touched {
   collection: string;
   id: string;
-  /** The stored JSON, or null once removed. */
-  json: string | null;
+  /** The record as written (its stored text is `stringify(doc)`), or null once removed. */
+  doc: Doc | null;
 }
 
 function duplicateError(
@@ -46,8 +47,12 @@ export class SqlTransaction implements StoreTransaction {
     private readonly statements: SqlStatements,
     /** Throws for a collection the store never ensured. */
     private readonly ensured: (collection: string) => void,
+    /** Writes the records' stored text. */
+    private readonly recordTexts: RecordTexts,
+    /** The store's kept records: what this transaction reads and writes is kept there. */
+    private readonly texts?: StoredTexts,
   ) {
-    this.reader = new SqlReader(executor, statements);
+    this.reader = new SqlReader(executor, statements, texts && { texts, keep: true });
   }
 
   end(): void {
@@ -55,15 +60,12 @@ export class SqlTransaction implements StoreTransaction {
   }
 
   /**
-   * The last state of every record this transaction touched. A record inserted and removed
-   * again is reported as removed, which a listener that never saw it can simply ignore.
+   * The last state of every record this transaction touched: the records as they were written,
+   * not parsed back from what was stored. A record inserted and removed again is reported as
+   * removed, which a listener that never saw it can simply ignore.
    */
   changes(): StoreChange[] {
-    return [...this.touched.values()].map(({ collection, id, json }) => ({
-      collection,
-      id,
-      doc: json === null ? null : (parse(json) as Doc),
-    }));
+    return [...this.touched.values()];
   }
 
   private live(): void {
@@ -80,8 +82,10 @@ export class SqlTransaction implements StoreTransaction {
     return this.executor.run(sql, params);
   }
 
-  private touch(collection: string, id: string, json: string | null): void {
-    this.touched.set(`${collection}/${id}`, { collection, id, json });
+  private touch(collection: string, id: string, doc: Doc | null, json?: string): void {
+    this.touched.set(`${collection}/${id}`, { collection, id, doc });
+    // Kept before the commit: a rolled-back write's text differs from the row's, so is not used.
+    if (doc && json !== undefined) this.texts?.remember(collection, id, json, doc);
   }
 
   async get(collection: string, id: string): Promise<Doc | undefined> {
@@ -96,18 +100,18 @@ export class SqlTransaction implements StoreTransaction {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     this.check(collection);
-    const json = stringify(doc);
+    const json = this.recordTexts.encode(doc);
     try {
       await this.run(this.statements.insertDoc(collection, doc._id, json));
     } catch (error) {
       throw duplicateError(this.statements.dialect, error, collection, doc._id);
     }
-    this.touch(collection, doc._id, json);
+    this.touch(collection, doc._id, doc, json);
   }
 
   async replace(collection: string, doc: Doc): Promise<void> {
     this.check(collection);
-    const json = stringify(doc);
+    const json = this.recordTexts.encode(doc);
     let changed: number;
     try {
       changed = await this.run(this.statements.replaceDoc(collection, doc._id, json));
@@ -117,7 +121,18 @@ export class SqlTransaction implements StoreTransaction {
     if (changed === 0) {
       throw new StoreError('not-found', `In "${collection}", no record has _id "${doc._id}".`);
     }
-    this.touch(collection, doc._id, json);
+    this.touch(collection, doc._id, doc, json);
+  }
+
+  async upsert(collection: string, doc: Doc): Promise<void> {
+    this.check(collection);
+    const json = this.recordTexts.encode(doc);
+    try {
+      await this.run(this.statements.upsertDoc(collection, doc._id, json));
+    } catch (error) {
+      throw duplicateError(this.statements.dialect, error, collection, doc._id);
+    }
+    this.touch(collection, doc._id, doc, json);
   }
 
   async remove(collection: string, id: string): Promise<boolean> {

@@ -30,6 +30,8 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Keep fsync on, as a real deployment would (benchmarks); tests turn it off. */
   durable?: boolean;
+  /** Count every statement in `pg_stat_statements` (the benchmark of the database's load). */
+  statementStats?: boolean;
 }
 
 /** initdb and pg_ctl: on PATH, in PG_BIN, or where Debian's postgresql package puts them. */
@@ -85,6 +87,9 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     ...(options.durable
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(options.statementStats
+      ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all']
+      : []),
   ].join(' ');
   const start = () =>
     command('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);

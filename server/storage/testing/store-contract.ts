@@ -114,6 +114,27 @@ export function runStoreContract(label: string, open: OpenStore): void {
         ]);
       });
 
+      it('upserts a record: inserted at the end when missing, replaced in its place when there', async () => {
+        await insertAll('items', [{ _id: 'a' }, { _id: 'b' }]);
+        const batches = recordChanges();
+        await store.transaction(async (tx) => {
+          await tx.upsert('items', { _id: 'c', n: 1 });
+          await tx.upsert('items', { _id: 'a', n: 2 });
+          expect(await tx.get('items', 'a')).toEqual({ _id: 'a', n: 2 });
+        });
+        await store.transaction((tx) => tx.upsert('items', { _id: 'c', n: 3 }));
+        expect(await store.find('items')).toEqual([
+          { _id: 'a', n: 2 },
+          { _id: 'b' },
+          { _id: 'c', n: 3 },
+        ]);
+        expect(batches.flat().map(({ id, doc }) => [id, doc?.n])).toEqual([
+          ['c', 1],
+          ['a', 2],
+          ['c', 3],
+        ]);
+      });
+
       it('refuses to replace a missing record', async () => {
         const replacing = store.transaction((tx) => tx.replace('items', { _id: 'missing' }));
         await expect(replacing).rejects.toBeInstanceOf(StoreError);
@@ -243,6 +264,11 @@ export function runStoreContract(label: string, open: OpenStore): void {
           (tx) => tx.replace('profiles', { _id: 'p1', userID: 'u1', handle: 'bob' }),
           'handle',
         ],
+        [
+          'upserting with a taken userID',
+          (tx) => tx.upsert('profiles', { _id: 'p3', userID: 'u2' }),
+          'userID',
+        ],
       ];
 
       it.each(writes)('refuses %s and names the field', async (_name, write, field) => {
@@ -366,6 +392,13 @@ export function runStoreContract(label: string, open: OpenStore): void {
         expect(unsubscribed).toEqual([]);
       });
 
+      it('tells its listeners that its own commits are local', async () => {
+        const origins: boolean[] = [];
+        store.onChange((_changes, { local }) => origins.push(local));
+        await insertAll('items', [{ _id: 'a' }]);
+        expect(origins).toEqual([true]);
+      });
+
       it('emits nothing for a transaction that changes no record', async () => {
         await insertAll('items', [{ _id: 'a' }]);
         const batches = recordChanges();
@@ -437,6 +470,76 @@ export function runStoreContract(label: string, open: OpenStore): void {
         await expect(saved.get('items', 'a')).rejects.toThrow();
         await expect(saved.insert('items', { _id: 'late' })).rejects.toThrow();
         await expect(saved.getMutation('m')).rejects.toThrow();
+        expect(await store.find('items')).toEqual([]);
+      });
+    });
+
+    describe('transactions asked for together', () => {
+      /** Asks for the works' transactions in one turn; records when each settled. */
+      function askTogether(
+        batches: StoreChange[][],
+        works: ((tx: StoreTransaction) => Promise<unknown>)[],
+      ) {
+        const settledAfter: number[] = [];
+        const asked = works.map((work) =>
+          store.transaction(work).finally(() => settledAfter.push(batches.length)),
+        );
+        return { settled: Promise.allSettled(asked), settledAfter };
+      }
+
+      it('commit as one: each undone alone when it throws, each settled after the commit', async () => {
+        await insertAll('profiles', [{ _id: 'p1', userID: 'taken' }]);
+        const batches = recordChanges();
+        const refusal = new Error('refused');
+        const { settled, settledAfter } = askTogether(batches, [
+          async (tx) => {
+            await tx.insert('items', { _id: 'a' });
+            return 'first';
+          },
+          async (tx) => {
+            await tx.insert('items', { _id: 'b' });
+            await tx.putMutation({ mutationId: 'm1', userId: null, result: '{}', at: new Date() });
+            throw refusal;
+          },
+          // The engine's own failure, in the middle of the transaction.
+          async (tx) => {
+            await tx.insert('items', { _id: 'c' });
+            await tx.insert('profiles', { _id: 'p2', userID: 'taken' });
+          },
+          async (tx) => {
+            const seen = ids(await tx.find('items'));
+            await tx.replace('items', { _id: 'a', v: 2 });
+            return seen;
+          },
+        ]);
+        const [first, refused, duplicate, last] = await settled;
+        expect(first).toEqual({ status: 'fulfilled', value: 'first' });
+        expect(refused).toEqual({ status: 'rejected', reason: refusal });
+        expect(duplicate).toMatchObject({ status: 'rejected', reason: { code: 'duplicate' } });
+        // Each sees what those before it left, and nothing of what was undone.
+        expect(last).toEqual({ status: 'fulfilled', value: ['a'] });
+        expect(batches).toEqual([[{ collection: 'items', id: 'a', doc: { _id: 'a', v: 2 } }]]);
+        expect(settledAfter).toEqual([1, 1, 1, 1]);
+        expect(await store.find('items')).toEqual([{ _id: 'a', v: 2 }]);
+        expect(await store.transaction((tx) => tx.getMutation('m1'))).toBeUndefined();
+      });
+
+      it('fail together when one meets a failure that passes by itself', async () => {
+        const batches = recordChanges();
+        const outage = new StoreError('unreachable', 'The store is away');
+        const { settled } = askTogether(batches, [
+          (tx) => tx.insert('items', { _id: 'a' }),
+          async () => {
+            throw outage;
+          },
+          (tx) => tx.insert('items', { _id: 'c' }),
+        ]);
+        expect(await settled).toEqual([
+          { status: 'rejected', reason: outage },
+          { status: 'rejected', reason: outage },
+          { status: 'rejected', reason: outage },
+        ]);
+        expect(batches).toEqual([]);
         expect(await store.find('items')).toEqual([]);
       });
     });

@@ -1,16 +1,19 @@
 /**
- * The check of an update as it was before the change check (change-check.ts): the modifier
+ * The checks of writes as they were before the compiled cleaning and check (schema-clean.ts,
+ * change-check.ts), which the equivalence tests hold the fast paths to.
+ *
+ * An update: the modifier
  * validated on its own by simpl-schema, then the record it leaves copied whole, read back as
  * the store would hold it and validated whole, its errors kept for the written fields. The equivalence test holds the fast
  * path to it; the write benchmark measures against it.
  */
 import { applyModifier } from '../../protocol/apply-modifier';
 import { cloneValue } from '../../protocol/documents';
-import type { Doc, Modifier } from '../../protocol/documents';
+import type { Doc, Modifier, NewDoc } from '../../protocol/documents';
 import { parse, stringify } from '../../protocol/ejson';
 import type { WriteContext } from '../../protocol/writes';
 import type { RecordCollectionName } from '../collections';
-import { validatorContext } from '../schema-rules';
+import { autoValueContext, cleanDefaults, validatorContext } from '../schema-rules';
 import { collectionSchemas } from '../schemas';
 import { checkModifier, cleanedModifier, validationRefusal } from '../write-schemas';
 
@@ -44,4 +47,23 @@ export function wholeRecordUpdate(
     .filter((error) => written.includes(error.name.split('.')[0] as string));
   if (errors.length > 0) throw validationRefusal(schema, errors);
   return completed;
+}
+
+/** An insert: simpl-schema's own clean of the record, then its validation of the whole of it. */
+export function wholeRecordInsert(
+  collection: RecordCollectionName,
+  doc: NewDoc,
+  context: WriteContext,
+): NewDoc {
+  const schema = collectionSchemas[collection];
+  const record = schema.clean(structuredClone(doc), {
+    ...cleanDefaults,
+    isModifier: false,
+    extendAutoValueContext: autoValueContext('insert', context),
+  }) as NewDoc;
+  const validation = schema.newContext();
+  validation.validate(record, { extendedCustomContext: validatorContext('insert') });
+  const errors = validation.validationErrors();
+  if (errors.length > 0) throw validationRefusal(schema, errors);
+  return record;
 }
