@@ -76,6 +76,17 @@ export default defineConfig(({ mode }) => {
           threshold: 1024,
         }),
     ],
+    resolve: {
+      alias: [
+        {
+          // @ionic/vue's IonIcon defines ion-icon from ionicons' own build, which carries a
+          // second copy of the components' runtime; Ionic's build of the same element, on its
+          // own runtime, is what its items and buttons define anyway.
+          find: /^ionicons\/components\/ion-icon\.js$/,
+          replacement: '@ionic/core/components/ion-icon.js',
+        },
+      ],
+    },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
