@@ -185,7 +185,7 @@ async function openAccounts(
     onMailError: (error: unknown) => app.log.error({ err: error }, 'a mail could not be sent'),
     resetMailLimit: options.resetMailLimit,
     forgetUser: options.data.forgetUser,
-    log: { level: accountsLogLevel(app.log.level), write: accountsLog(app.log) },
+    log: { level: accountsLogLevel(app.log.level), write: accountsLog(app.log, faults) },
     store,
     rootUrl,
     secret: options.authSecret ?? persistentSetting(options.dataDir, 'auth-secret', randomSecret),

@@ -5,6 +5,8 @@
  * warning, like the sync socket's refusal of a foreign origin; the advice is for debugging.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { FaultLog } from '../fault-log';
+import { unavailability } from '../storage/unavailable';
 
 export type AccountsLogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type AccountsLog = (level: AccountsLogLevel, message: string, ...args: unknown[]) => void;
@@ -22,8 +24,21 @@ export function accountsLogLevel(level: string): AccountsLogLevel {
   return level === 'warn' || level === 'error' ? level : 'info';
 }
 
-export function accountsLog(log: FastifyBaseLogger): AccountsLog {
+/**
+ * A failure because the database is briefly away is the fault log's, counted with the other
+ * requests that met it: the library would otherwise write an error with a stack for each.
+ */
+export function accountsLog(log: FastifyBaseLogger, faults: FaultLog): AccountsLog {
   return (level, message, ...args) => {
+    const reason = args.map(unavailability).find((kind) => kind !== undefined);
+    if (reason !== undefined) {
+      faults.warn(
+        `accounts ${reason}`,
+        { accounts: true, reason },
+        `the store is unavailable (${reason}); account requests are answered 503`,
+      );
+      return;
+    }
     const routed =
       level === 'error' && REFUSED_REQUEST.test(message)
         ? 'warn'

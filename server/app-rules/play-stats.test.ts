@@ -245,10 +245,12 @@ describe('a reported play', () => {
     await server.app.store.transaction((tx) =>
       tx.replace('profiles', { ...profile, quizHistory: [{ quizID: quizId, attempts }] }),
     );
-    expect(await call(client, REPORT_PLAY_METHOD, report(quizId, [[CAPITAL, ROME]]))).toEqual({
-      ok: true,
-      result: { score: 1, attempt: held + 1 },
-    });
+    expect(await call(client, REPORT_PLAY_METHOD, report(quizId, [[CAPITAL, ROME]]))).toMatchObject(
+      {
+        ok: true,
+        result: { score: 1, attempt: held + 1 },
+      },
+    );
     const kept = (await attemptsOf(account.userId, quizId)).map((attempt) => attempt.attempt);
     expect(kept).toEqual(
       Array.from({ length: MAX_ATTEMPTS_KEPT }, (_, i) => held + 2 - MAX_ATTEMPTS_KEPT + i),

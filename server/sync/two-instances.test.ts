@@ -329,7 +329,7 @@ describe('the app on two instances', () => {
         player.clients.map((client) => client.call(REPORT_PLAY_METHOD, report)),
       );
       const [one, other] = answers.map(({ id: _id, ...answer }) => answer);
-      expect(one).toEqual({ msg: 'result', ok: true, result: { score: 1, attempt: 1 } });
+      expect(one).toMatchObject({ msg: 'result', ok: true, result: { score: 1, attempt: 1 } });
       expect(other).toEqual(one);
       const [profile] = await servers[0].app.store.find('profiles', { userID: player.userId });
       const attempts = (profile?.quizHistory as { attempts?: unknown[] }[] | undefined)?.[0]

@@ -7,7 +7,11 @@
 import type { Choice, Question } from '../../shared/records/records';
 import type { Difficulty } from '../../shared/records/vocabularies';
 import { difficultyList } from '../../shared/records/vocabularies';
-import { MAX_QUESTION_TEXT_LENGTH, MAX_QUIZ_NAME_LENGTH } from '../../shared/records/limits';
+import {
+  MAX_QUESTION_TEXT_LENGTH,
+  MAX_QUESTIONS_PER_QUIZ,
+  MAX_QUIZ_NAME_LENGTH,
+} from '../../shared/records/limits';
 import type { MakeId } from './question-rules';
 import { newChoice } from './question-rules';
 
@@ -164,6 +168,21 @@ export function importedQuestions(
     questions: plan.rows.map((row) => questionOf(row, options)),
     skipped: plan.skipped,
   };
+}
+
+/**
+ * Why the questions would not fit the quiz they go into, which already holds `held`; the back
+ * end refuses a quiz of more than its most questions, so the import says so before it writes.
+ */
+export function roomProblem(importing: number, held: number): string | undefined {
+  if (held + importing <= MAX_QUESTIONS_PER_QUIZ) return undefined;
+  const count = (n: number) => n.toLocaleString('en-US');
+  const room = Math.max(MAX_QUESTIONS_PER_QUIZ - held, 0);
+  const has = held === 0 ? '' : `this one has ${count(held)}, so `;
+  return (
+    `A quiz holds at most ${count(MAX_QUESTIONS_PER_QUIZ)} questions: ` +
+    `${has}import at most ${count(room)} of ${importing === 1 ? 'this row' : `these ${count(importing)} rows`}.`
+  );
 }
 
 /** What a new quiz made by an import needs, in the words of its fields on screen. */

@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { isStampedId, stampedId } from '../../shared/records/stamped-id';
 import { parseCsvQuestions } from './csv-questions';
 import type { ImportPreview } from './import-rules';
-import { importedQuestions, newQuizProblem, rowProblemLines, shuffled } from './import-rules';
+import {
+  importedQuestions,
+  newQuizProblem,
+  roomProblem,
+  rowProblemLines,
+  shuffled,
+} from './import-rules';
 import { parseOpenTriviaQuestions } from './open-trivia-questions';
 import { parseQuestionFile } from './question-file';
 
@@ -397,5 +403,32 @@ describe('a new quiz made by an import', () => {
     ['no category', { name: 'Bank', category: '' }, 'Pick a Category for the new quiz.'],
   ])('with %s', (_case, quiz, problem) => {
     expect(newQuizProblem(quiz)).toBe(problem);
+  });
+});
+
+describe('the room a quiz has for imported questions', () => {
+  it.each<[string, number, number, string | undefined]>([
+    ['the most into a new quiz', 500, 0, undefined],
+    [
+      'one more than the most into a new quiz',
+      501,
+      0,
+      'A quiz holds at most 500 questions: import at most 500 of these 501 rows.',
+    ],
+    ['the rest of the room of a quiz', 470, 30, undefined],
+    [
+      'past the room of a quiz',
+      1000,
+      30,
+      'A quiz holds at most 500 questions: this one has 30, so import at most 470 of these 1,000 rows.',
+    ],
+    [
+      'into a quiz already past the most',
+      1,
+      520,
+      'A quiz holds at most 500 questions: this one has 520, so import at most 0 of this row.',
+    ],
+  ])('%s', (_case, importing, held, problem) => {
+    expect(roomProblem(importing, held)).toBe(problem);
   });
 });

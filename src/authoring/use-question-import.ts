@@ -8,7 +8,7 @@ import type { NewRecord, WriteTicket } from '../sync-client';
 import { showToast } from '../ui/toast';
 import { useLeaveGuard } from '../ui/use-leave-guard';
 import type { CheckedRow } from './import-rules';
-import { importPlan, newQuizProblem, questionOf, rowsInError } from './import-rules';
+import { importPlan, newQuizProblem, questionOf, roomProblem, rowsInError } from './import-rules';
 import { parseQuestionFile } from './question-file';
 import type { MakeId } from './question-rules';
 import { withIds } from './question-rules';
@@ -77,7 +77,11 @@ export function useQuestionImport(
     if (progress.value) return undefined;
     if (!plan.value) return 'Pick a question file, or paste one, to import it.';
     if (!plan.value.ok) return plan.value.reason;
-    return target.value === NEW_QUIZ ? newQuizProblem(newQuiz.value) : undefined;
+    if (target.value === NEW_QUIZ) {
+      return roomProblem(plan.value.rows.length, 0) ?? newQuizProblem(newQuiz.value);
+    }
+    const held = quizzes().find((quiz) => quiz._id === target.value)?.questions?.length ?? 0;
+    return roomProblem(plan.value.rows.length, held);
   });
   const canImport = computed(() => !progress.value && !blocked.value && !!plan.value?.ok);
 

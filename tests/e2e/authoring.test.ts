@@ -632,24 +632,40 @@ describe('the manage list', () => {
 });
 
 describe('a long import', () => {
-  it('of 1,000 rows shows its progress and cannot be started twice', async () => {
-    const rows = Array.from(
-      { length: 1000 },
-      (_, i) => `Long import question ${i}?,Medium,Right ${i},Wrong ${i},Also wrong ${i}`,
-    );
-    const file = ['question,difficulty,correct answer,wrong answer 1,wrong answer 2', ...rows];
+  const longFile = (length: number) =>
+    [
+      'question,difficulty,correct answer,wrong answer 1,wrong answer 2',
+      ...Array.from(
+        { length },
+        (_, i) => `Long import question ${i}?,Medium,Right ${i},Wrong ${i},Also wrong ${i}`,
+      ),
+    ].join('\n');
+  const choose = (page: Page, rows: number) =>
+    page.getByTestId('import-file').setInputFiles({
+      name: `long-${rows}.csv`,
+      mimeType: 'text/csv',
+      buffer: Buffer.from(longFile(rows)),
+    });
+
+  it('of the most rows a quiz holds shows its progress and cannot be started twice', async () => {
     const page = await adminAt('/manage');
     await page.getByTestId('import-toggle').click();
-    await page.getByTestId('import-file').setInputFiles({
-      name: 'long.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(file.join('\n')),
-    });
-    await expect
-      .poll(async () => (await page.getByTestId('import-summary').textContent())?.trim(), WAIT)
-      .toBe('1000 rows: 1000 ready, 0 in error.');
     await input(page.getByTestId('import-name')).fill('Long import');
     await pick(page, page.getByTestId('import-category'), ['History'], 'radio');
+
+    // A file past what a quiz holds is refused before anything is written, with the way out.
+    await choose(page, 1000);
+    await expect
+      .poll(() => page.getByTestId('import-blocked').textContent(), WAIT)
+      .toContain('A quiz holds at most 500 questions: import at most 500 of these 1,000 rows.');
+    expect(
+      await page.getByTestId('import-run').evaluate((b: HTMLIonButtonElement) => b.disabled),
+    ).toBe(true);
+
+    await choose(page, 500);
+    await expect
+      .poll(async () => (await page.getByTestId('import-summary').textContent())?.trim(), WAIT)
+      .toBe('500 rows: 500 ready, 0 in error.');
 
     // Every state the progress shows, and whether the button was disabled meanwhile.
     await page.evaluate(() => {
@@ -675,17 +691,17 @@ describe('a long import', () => {
     });
     await expect
       .poll(() => page.getByTestId('import-done').textContent(), { ...WAIT, timeout: 60_000 })
-      .toContain('Imported 1000 questions into "Long import"');
+      .toContain('Imported 500 questions into "Long import"');
     const seen = await page.evaluate(
       () => (window as unknown as { importSeen: string[] }).importSeen,
     );
-    expect(seen).toContain('Preparing questions: 250 of 1,000 rows | disabled');
-    expect(seen).toContain('Saving 1,000 questions… | disabled');
+    expect(seen).toContain('Preparing questions: 250 of 500 rows | disabled');
+    expect(seen).toContain('Saving 500 questions… | disabled');
     expect(seen.every((state) => state.endsWith('| disabled'))).toBe(true);
 
     const made = (await allQuizzes()).filter((quiz) => quiz.name === 'Long import');
     expect(made).toHaveLength(1);
-    expect(made[0]?.questions).toHaveLength(1000);
+    expect(made[0]?.questions).toHaveLength(500);
   });
 });
 

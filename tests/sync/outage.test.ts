@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { writeSchemas } from '../../shared/records/write-schemas';
 import { PLAY_REPORTS } from '../../server/app-rules/play-stats';
 import { appData } from '../../server/app-rules';
+import type { DataDefinition } from '../../server/app';
 import { prepareDatabase } from '../../server/fresh-database';
 import type { PostgresCluster } from '../../server/storage/testing/postgres-cluster';
 import { startPostgresCluster } from '../../server/storage/testing/postgres-cluster';
@@ -25,6 +26,18 @@ import { beginPlay, storeDraw } from '../../src/play/play-state';
 import type { DataStore, SubscriptionHandle, WebSocketConstructor } from '../../src/sync-client';
 import { createDataStore } from '../../src/sync-client';
 import { createStateStore } from '../../src/ui/state-store';
+
+/**
+ * The app's rules without the suggestions' rate limit: these clients suggest as a loop would,
+ * to have many writes in flight, and a refusal for the pace would only slow the test.
+ */
+const pacedRules = appData.rules.suggestions;
+if (!pacedRules) throw new Error('The app has no rules for suggestions');
+const { insertLimit: _pace, ...suggestionRules } = pacedRules;
+const outageData: DataDefinition = {
+  ...appData,
+  rules: { ...appData.rules, suggestions: suggestionRules },
+};
 
 /** How long the database stays away: long enough for every kind of request to meet it. */
 const OUTAGE_MS = 3_000;
@@ -124,7 +137,7 @@ describe('PostgreSQL stopped for a few seconds', () => {
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     server = await startTestServer({
-      data: appData,
+      data: outageData,
       databaseUrl: await cluster.createDatabase(),
       logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line)) } },
     });
@@ -271,7 +284,7 @@ describe('a server restarted during writes on SQLite', () => {
   });
 
   it('stores every write once, and its clients reconnect with their records', async () => {
-    server = await startTestServer({ data: appData });
+    server = await startTestServer({ data: outageData });
     const { dataDir } = server;
     const port = Number(new URL(server.url).port);
     const players: Player[] = [];
@@ -296,7 +309,7 @@ describe('a server restarted during writes on SQLite', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     await server.stop();
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const restarted = await startTestServer({ data: appData, dataDir, port });
+    const restarted = await startTestServer({ data: outageData, dataDir, port });
     server = restarted;
     await writing;
     await Promise.all(tickets);
