@@ -8,11 +8,10 @@ import { createKeptSides, KEPT_SIDES_KEY } from './kept-sides';
  * what a screenful costs. Every quiz keeps a light entry with its name, for screen readers and
  * the keyboard; an entry whose card is not drawn stands in at the card's size.
  *
- * The first entries' cards are always drawn: what a wide screen's first view holds (four
- * columns, two rows), so the first screen does not wait for the observer's first report. No
- * more: every card drawn before the first picture paints delays it.
+ * The first entries' cards are always drawn: more than any screen holds, so the first screen
+ * never waits for the observer's first report.
  */
-export const ALWAYS_DRAWN = 8;
+export const ALWAYS_DRAWN = 20;
 /** How far beyond the scroller's edges cards are drawn: a screen up and a screen down. */
 const NEAR_MARGIN = '100% 0px';
 
