@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,6 +9,36 @@ import { VitePWA } from 'vite-plugin-pwa';
 const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 /** A folder's front door (src/<folder>/index.ts, shared/<folder>/index.ts): it only hands on. */
 const FRONT_DOOR = /[\\/](src|shared)[\\/][a-z-]+[\\/]index\.ts$/;
+
+const ICON_MODULE = '\0ionicon:';
+
+/**
+ * Each of ionicons' icons as a module of its own behind a door of re-exports: the package keeps
+ * them all in one module, which the bundler puts whole in one chunk, so every icon any screen
+ * used shipped with the first screen. An icon now ships with the screens that show it. Builds
+ * only: the dev server would fetch the door's thousand modules one by one.
+ */
+function iconModules(): Plugin {
+  const icons = createRequire(import.meta.url)('ionicons/icons') as Record<string, string>;
+  return {
+    name: 'ionicon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      if (id === 'ionicons/icons') return { id: `${ICON_MODULE}index`, moduleSideEffects: false };
+      if (id.startsWith(ICON_MODULE)) return { id, moduleSideEffects: false };
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      const name = id.slice(ICON_MODULE.length);
+      if (name !== 'index') return `export default ${JSON.stringify(icons[name])};`;
+      return Object.keys(icons)
+        .map((icon) => `export { default as ${icon} } from '${ICON_MODULE}${icon}';`)
+        .join('\n');
+    },
+  };
+}
 
 /** The build of the phone shells (npm run build:phone): they load its files from the app itself. */
 export const PHONE_BUILD_MODE = 'phone';
@@ -16,6 +48,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      iconModules(),
       VitePWA({
         // The shells never register a service worker; the plug-in stays for its (then empty)
         // registration module, which the browser's client imports.
@@ -43,6 +76,17 @@ export default defineConfig(({ mode }) => {
           threshold: 1024,
         }),
     ],
+    resolve: {
+      alias: [
+        {
+          // @ionic/vue's IonIcon defines ion-icon from ionicons' own build, which carries a
+          // second copy of the components' runtime; Ionic's build of the same element, on its
+          // own runtime, is what its items and buttons define anyway.
+          find: /^ionicons\/components\/ion-icon\.js$/,
+          replacement: '@ionic/core/components/ion-icon.js',
+        },
+      ],
+    },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -37,6 +37,7 @@ import { USERS_COLLECTION } from './sync/types';
 import { PhoneClientError, loadPhoneClient, phoneUpdateRoutes } from './phone-update/phone-update';
 import type { StartPageHandler } from './web/client';
 import { clientPlugin, loadBuiltClient, wantsStartPage } from './web/client';
+import { watchFirstPictures } from './web/first-pictures';
 import { requestOrigin } from './web/request-address';
 import { crossOriginAccess } from './web/cross-origin';
 import type { TrustProxy } from './settings';
@@ -375,9 +376,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const clientDir = options.clientDir ?? path.resolve('dist');
   const client = await loadBuiltClient(clientDir);
+  const firstPictures = watchFirstPictures(store);
+  app.addHook('onClose', async () => firstPictures.stop());
   startPage.answer = await clientPlugin(app, {
     dir: clientDir,
     client,
+    firstPictures,
     config: (clientVersion, request) => {
       const root = rootUrlOf(request);
       return {

@@ -2,9 +2,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Of Ionic's optional utility sheets the screens use the padding classes alone.
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 // Dark screens when the system is set to dark.
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';

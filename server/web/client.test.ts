@@ -10,10 +10,13 @@ import {
   RUNTIME_CONFIG_PLACEHOLDER,
   decodeRuntimeConfig,
 } from '../../shared/protocol';
+import type { DataDefinition } from '../app';
+import { appData } from '../app-rules';
 import { storePicture } from '../files/files';
 import { fixtureData } from '../testing/fixture';
 import type { TestServer } from '../testing/harness';
 import { makeDataDir, startTestServer } from '../testing/harness';
+import { picturePreloads } from './first-pictures';
 import { tinyPng } from '../testing/pictures';
 
 /** A small built client: a start page, one hashed script with its compressed forms, a manifest. */
@@ -39,7 +42,9 @@ function configOf(html: string): RuntimeConfig {
 }
 
 const servers: TestServer[] = [];
-async function start(options: { rootUrl?: string; trustProxy?: TrustProxy } = {}) {
+async function start(
+  options: { rootUrl?: string; trustProxy?: TrustProxy; data?: DataDefinition } = {},
+) {
   const dataDir = await makeDataDir();
   const clientDir = path.join(dataDir, 'client');
   const written = await writeClient(clientDir);
@@ -144,6 +149,81 @@ describe('pictures', () => {
     const again = await server.app.inject({ url, headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
+  });
+});
+
+describe('the start page of the list', () => {
+  const preloadsOf = (html: string) => html.match(/<link rel="preload"[^>]*>/g) ?? [];
+  const preload = (root: string, id: string, first: boolean) =>
+    `<link rel="preload" as="image" href="${root}files/images/${id}"` +
+    `${first ? ' fetchpriority="high"' : ''}>`;
+
+  async function listWithPictures() {
+    const { server } = await start({ data: appData, rootUrl: 'https://quiz.example/' });
+    const { store } = server.app;
+    const picture = async (name: string) =>
+      (await storePicture(store, tinyPng(), 'image/png', name))._id;
+    const [first, draft, second, third] = await Promise.all([
+      picture('first.png'),
+      picture('draft.png'),
+      picture('second.png'),
+      picture('third.png'),
+    ]);
+    const quizzes = [
+      { _id: 'quizActive00000000001', status: 'Active', picture: first },
+      { _id: 'quizDraft000000000002', status: 'Underdevelopment', picture: draft },
+      { _id: 'quizActive00000000003', status: 'Active', picture: second },
+      { _id: 'quizActive00000000004', status: 'Active', picture: third },
+      { _id: 'quizActive00000000005', status: 'Active', picture: 'noSuchPicture0000005' },
+    ];
+    await store.transaction(async (tx) => {
+      for (const quiz of quizzes) await tx.insert('quizzes', { name: quiz._id, ...quiz });
+    });
+    return { server, first, draft, second, third } as const;
+  }
+
+  it('names the pictures of the first active quizzes, the first one fetched first', async () => {
+    const { server, first, second } = await listWithPictures();
+    for (const url of ['/', '/quizzes/All', '/quizzes/all/', '/?from=home']) {
+      const page = (await server.app.inject({ url })).body;
+      expect(preloadsOf(page)).toEqual([
+        preload('https://quiz.example/', first, true),
+        preload('https://quiz.example/', second, false),
+      ]);
+    }
+  });
+
+  it('names none on the pages whose first screen is another', async () => {
+    const { server } = await listWithPictures();
+    for (const url of ['/quizzes/History', '/profile/info', '/manage', '/resetPassword']) {
+      expect(preloadsOf((await server.app.inject({ url })).body)).toEqual([]);
+    }
+  });
+
+  it('follows the quizzes as they change, and names only pictures that are in', async () => {
+    const { server, second, third } = await listWithPictures();
+    await server.app.inject({ url: '/' });
+    const { store } = server.app;
+    await store.transaction(async (tx) => {
+      const quiz = await tx.get('quizzes', 'quizActive00000000001');
+      await tx.replace('quizzes', { ...quiz, _id: 'quizActive00000000001', status: 'Inactive' });
+    });
+    expect(preloadsOf((await server.app.inject({ url: '/' })).body)).toEqual([
+      preload('https://quiz.example/', second, true),
+      preload('https://quiz.example/', third, false),
+    ]);
+    await store.transaction(async (tx) => {
+      await tx.remove('quizzes', 'quizActive00000000003');
+      await tx.remove('quizzes', 'quizActive00000000004');
+    });
+    // The last active quiz's picture has no record: its card shows none, the page names none.
+    expect(preloadsOf((await server.app.inject({ url: '/' })).body)).toEqual([]);
+  });
+
+  it('escapes the address it names', () => {
+    expect(picturePreloads('http://a"b<c/', ['x&y'])).toBe(
+      '<link rel="preload" as="image" href="http://a&quot;b&lt;c/files/images/x%26y" fetchpriority="high">',
+    );
   });
 });
 

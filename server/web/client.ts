@@ -11,6 +11,8 @@ import {
   SERVER_PATH_PREFIXES,
   encodeRuntimeConfig,
 } from '../../shared/protocol';
+import type { FirstPictures } from './first-pictures';
+import { picturePreloads, showsFirstList } from './first-pictures';
 
 export interface BuiltClient {
   indexHtml: string;
@@ -43,10 +45,11 @@ export async function loadBuiltClient(dir: string): Promise<BuiltClient | null> 
   return { indexHtml: await readFile(indexFile, 'utf8'), version: hash.digest('hex') };
 }
 
-/** The start page with its runtime configuration slot filled. */
-export function renderStartPage(template: string, config: RuntimeConfig): string {
+/** The start page with its runtime configuration slot filled and `head` added to its head. */
+export function renderStartPage(template: string, config: RuntimeConfig, head = ''): string {
   // Percent-encoding leaves no quote, angle bracket or ampersand, so it is safe in an attribute.
-  return template.replace(RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig(config));
+  const page = template.replace(RUNTIME_CONFIG_PLACEHOLDER, encodeRuntimeConfig(config));
+  return head ? page.replace('</head>', `${head}</head>`) : page;
 }
 
 /**
@@ -80,10 +83,15 @@ export interface ClientPluginOptions {
   client: BuiltClient | null;
   /** The runtime configuration for a request, given the client's version. */
   config: (clientVersion: string, request: FastifyRequest) => RuntimeConfig;
+  /** The first cards' pictures, which the start page of the list names; default none. */
+  firstPictures?: FirstPictures;
 }
 
 /** Answers a request with the start page; the client's router then shows the path. */
-export type StartPageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+export type StartPageHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply>;
 
 /** A request the start page answers: a read of a path that is no server route or file. */
 export function wantsStartPage(request: FastifyRequest): boolean {
@@ -102,7 +110,7 @@ export function wantsStartPage(request: FastifyRequest): boolean {
  */
 export async function clientPlugin(
   app: FastifyInstance,
-  { dir, client, config }: ClientPluginOptions,
+  { dir, client, config, firstPictures }: ClientPluginOptions,
 ): Promise<StartPageHandler> {
   if (client) {
     await app.register(fastifyStatic, {
@@ -124,7 +132,7 @@ export async function clientPlugin(
     });
   }
 
-  const sendPage: StartPageHandler = (request, reply) => {
+  const sendPage: StartPageHandler = async (request, reply) => {
     if (!client) {
       return reply
         .status(503)
@@ -132,6 +140,7 @@ export async function clientPlugin(
         .send('The Trivolta client is not built yet. Run "npm run build" or "npm start".');
     }
     const pageConfig = config(client.version, request);
+    const pictures = firstPictures && showsFirstList(request.url) ? await firstPictures.ids() : [];
     return (
       reply
         .type('text/html; charset=utf-8')
@@ -141,7 +150,13 @@ export async function clientPlugin(
         .header('content-security-policy', contentSecurityPolicy(pageConfig))
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'same-origin')
-        .send(renderStartPage(client.indexHtml, pageConfig))
+        .send(
+          renderStartPage(
+            client.indexHtml,
+            pageConfig,
+            picturePreloads(pageConfig.ROOT_URL, pictures),
+          ),
+        )
     );
   };
 

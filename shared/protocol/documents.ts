@@ -1,6 +1,4 @@
 import type { Criteria } from 'mingo/types';
-import { $pullAll as mingoPullAll, $set as mingoSet } from 'mingo/operators/update';
-import { CodedError } from './errors';
 
 /** A stored record. Every record has the text `_id` the store gives it. */
 export interface Doc {
@@ -103,7 +101,7 @@ function pathSegments(path: string): string[] {
 }
 
 /** A `$push` argument with `$each`: the entries and the slice, as given. */
-function pushEach(argument: unknown): { $each: unknown; $slice?: unknown } | undefined {
+export function pushEach(argument: unknown): { $each: unknown; $slice?: unknown } | undefined {
   return isPlainObject(argument) && Object.hasOwn(argument, '$each')
     ? (argument as { $each: unknown; $slice?: unknown })
     : undefined;
@@ -225,124 +223,4 @@ export function diffRecords(before: Doc, after: Doc): RecordDiff | undefined {
 /** A deep copy that keeps dates as dates. */
 export function cloneValue<T>(value: T): T {
   return structuredClone(value);
-}
-
-/**
- * Containers this application of a modifier made itself, and may therefore write into. Every
- * other container belongs to the record it was given, which stays as it was.
- */
-type OwnCopies = WeakSet<object>;
-
-function shallowCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.slice();
-  if (value instanceof Date) return new Date(value.getTime());
-  // Spread defines properties, so an own "__proto__" field stays a field.
-  if (isPlainObject(value)) return { ...value };
-  return value;
-}
-
-/** The child of an own container under `segment`, copied first when it is not own yet. */
-function ownChild(parent: Record<string, unknown>, segment: string, own: OwnCopies): unknown {
-  const child = parent[segment];
-  if (child === null || typeof child !== 'object' || own.has(child)) return child;
-  const copy = shallowCopy(child);
-  if (copy !== child) {
-    parent[segment] = copy;
-    own.add(copy as object);
-  }
-  return copy;
-}
-
-/**
- * Copies every container above the last segment of the path, so the library's update writes
- * only into copies. What the path does not go through stays shared with the given record.
- */
-function copyAbove(root: Record<string, unknown>, path: string, own: OwnCopies): void {
-  let node: unknown = root;
-  for (const segment of pathSegments(path).slice(0, -1)) {
-    if (node === null || typeof node !== 'object') return;
-    node = ownChild(node as Record<string, unknown>, segment, own);
-  }
-}
-
-/**
- * The own record that holds the list at the path (records missing on the way are made), and
- * the list's key in it; the list itself is left as it is.
- */
-function listHolder(doc: Record<string, unknown>, path: string, own: OwnCopies) {
-  const segments = pathSegments(path);
-  let parent: Record<string, unknown> | unknown[] = doc;
-  for (const segment of segments.slice(0, -1)) {
-    const next: unknown = (parent as Record<string, unknown>)[segment];
-    if (next === undefined || next === null) {
-      if (Array.isArray(parent)) throw new CodedError('validation', `Cannot add to ${path}.`);
-      const created: Record<string, unknown> = {};
-      own.add(created);
-      parent[segment] = created;
-      parent = created;
-    } else if (typeof next === 'object' && !(next instanceof Date)) {
-      parent = ownChild(parent as Record<string, unknown>, segment, own) as typeof parent;
-    } else {
-      throw new CodedError('validation', `Cannot add to ${path}: ${segment} is not a record.`);
-    }
-  }
-  const holder = parent as Record<string, unknown>;
-  const key = segments[segments.length - 1] as string;
-  const list: unknown = holder[key];
-  if (list !== undefined && list !== null && !Array.isArray(list)) {
-    throw new CodedError('validation', `Cannot add to ${path}: it is not a list.`);
-  }
-  return { holder, key, list: (list ?? []) as unknown[] };
-}
-
-function addToSet(doc: Record<string, unknown>, path: string, value: unknown, own: OwnCopies) {
-  const { holder, key, list } = listHolder(doc, path, own);
-  if (
-    holder[key] !== undefined &&
-    holder[key] !== null &&
-    list.some((item) => valuesEqual(item, value))
-  ) {
-    return;
-  }
-  // Appended by hand: mingo's $addToSet first deduplicates an array that already holds
-  // duplicates and then reports no change, dropping the new value.
-  holder[key] = [...list, cloneValue(value)];
-}
-
-/** Appends by hand too: the list is copied once, whatever its length, and cut once. */
-function push(doc: Record<string, unknown>, path: string, argument: unknown, own: OwnCopies) {
-  const { holder, key, list } = listHolder(doc, path, own);
-  const each = pushEach(argument);
-  const added = each ? (each.$each as unknown[]) : [argument];
-  const slice = each?.$slice as number | undefined;
-  let grown = [...list, ...added.map(cloneValue)];
-  if (slice !== undefined) grown = slice < 0 ? grown.slice(slice) : grown.slice(0, slice);
-  holder[key] = grown;
-}
-
-/**
- * Applies a modifier and returns the record it leaves; the record given is left alone. Only
- * the containers along the modifier's paths are copied: every part it does not write is the
- * given record's own (records are never changed in place, on either end). Throws a
- * CodedError('validation') when the modifier does not fit the record.
- */
-export function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
-  const problem = modifierProblem(modifier);
-  if (problem) throw new CodedError('validation', `The change cannot be applied: ${problem}.`);
-  const next = { ...doc };
-  const own: OwnCopies = new WeakSet([next]);
-  const { $set, $pullAll, $addToSet } = modifier;
-  for (const path of [...Object.keys($set ?? {}), ...Object.keys($pullAll ?? {})]) {
-    copyAbove(next, path, own);
-  }
-  try {
-    // mingo's operators on their own: its update() around them costs ten times the change.
-    if ($set) mingoSet(cloneValue($set))(next);
-    if ($pullAll) mingoPullAll(cloneValue($pullAll))(next);
-  } catch (error) {
-    throw new CodedError('validation', `The change cannot be applied: ${(error as Error).message}`);
-  }
-  for (const [path, value] of Object.entries($addToSet ?? {})) addToSet(next, path, value, own);
-  for (const [path, value] of Object.entries(modifier.$push ?? {})) push(next, path, value, own);
-  return next;
 }

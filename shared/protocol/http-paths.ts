@@ -25,6 +25,11 @@ export const RESET_PASSWORD_PAGE = '/resetPassword';
  */
 export const SERVER_PATH_PREFIXES = ['/api/', '/files/', SYNC_PATH] as const;
 
+/** The address of one file below a base without its trailing "/", as the cards show it. */
+export function fileAddress(baseUrl: string, filesPath: string, id: string): string {
+  return `${baseUrl}${filesPath}/${encodeURIComponent(id)}`;
+}
+
 /** A server path relative to a ROOT_URL that ends in "/", so the root's own path is kept. */
 export function belowRoot(path: string): string {
   return path.replace(/^\/+/, '');

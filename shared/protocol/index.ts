@@ -1,5 +1,6 @@
 export * from './collections';
 export * from './documents';
+export * from './apply-modifier';
 export * from './plain-selectors';
 export * from './query-engine';
 export * from './ejson';

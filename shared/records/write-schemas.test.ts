@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyModifier } from '../protocol/documents';
+import { applyModifier } from '../protocol/apply-modifier';
 import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import { newDocumentId } from '../protocol/ids';

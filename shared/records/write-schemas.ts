@@ -9,7 +9,8 @@
  * field, for a form that shows each beside its input.
  */
 import SimpleSchema from 'simpl-schema';
-import { applyModifier, isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
+import { applyModifier } from '../protocol/apply-modifier';
+import { isPlainObject, modifierProblem, valueProblem } from '../protocol/documents';
 import type { Doc, Modifier, NewDoc } from '../protocol/documents';
 import { CodedError } from '../protocol/errors';
 import type { CollectionWriteSchema, WriteContext, WriteSchemas } from '../protocol/writes';

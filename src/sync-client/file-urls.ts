@@ -1,3 +1,4 @@
+import { fileAddress } from '../../shared/protocol';
 import type { CollectionCaches } from './collection-caches';
 import type { DataStore, FileStoreOptions } from './types';
 
@@ -17,6 +18,6 @@ export function createFileUrl(
   return (id) => {
     if (!id || !files) return undefined;
     const known = caches.of(files.collection).get(id);
-    return known ? `${baseUrl}${files.path}/${encodeURIComponent(id)}` : undefined;
+    return known ? fileAddress(baseUrl, files.path, id) : undefined;
   };
 }

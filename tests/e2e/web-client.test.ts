@@ -152,6 +152,26 @@ describe('the quiz list’s layout', () => {
     expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.02);
     await context.close();
   });
+
+  it('names the first cards’ pictures in the start page, and fetches each once', async () => {
+    const context = await suite.newContext('android', { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') fetched.push(request.url());
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.querySelectorAll('.card-picture img').length >= 2);
+    const named = await page
+      .locator('link[rel=preload][as=image]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    const shown = await page
+      .locator('.card-picture img')
+      .evaluateAll((images) => images.slice(0, 2).map((image) => (image as HTMLImageElement).src));
+    expect(named).toEqual(shown);
+    for (const url of named) expect(fetched.filter((each) => each === url)).toHaveLength(1);
+    await context.close();
+  });
 });
 
 // Chromium's service worker hand-over can stall a navigation when the machine is loaded (seen

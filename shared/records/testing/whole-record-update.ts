@@ -7,7 +7,8 @@
  * the store would hold it and validated whole, its errors kept for the written fields. The equivalence test holds the fast
  * path to it; the write benchmark measures against it.
  */
-import { applyModifier, cloneValue } from '../../protocol/documents';
+import { applyModifier } from '../../protocol/apply-modifier';
+import { cloneValue } from '../../protocol/documents';
 import type { Doc, Modifier, NewDoc } from '../../protocol/documents';
 import { parse, stringify } from '../../protocol/ejson';
 import type { WriteContext } from '../../protocol/writes';
