@@ -193,6 +193,27 @@ describe('the start page of the list', () => {
     }
   });
 
+  it('reads on past quizzes players do not see until it finds the first listed ones', async () => {
+    const { server } = await start({ data: appData, rootUrl: 'https://quiz.example/' });
+    const { store } = server.app;
+    const pictureId = (await storePicture(store, tinyPng(), 'image/png', 'late.png'))._id;
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 20; i++) {
+        const _id = `quizDraft${String(i).padStart(12, '0')}`;
+        await tx.insert('quizzes', { _id, name: _id, status: 'Inactive', picture: pictureId });
+      }
+      await tx.insert('quizzes', {
+        _id: 'quizActiveLate0000001',
+        name: 'Late',
+        status: 'Active',
+        picture: pictureId,
+      });
+    });
+    expect(preloadsOf((await server.app.inject({ url: '/' })).body)).toEqual([
+      preload('https://quiz.example/', pictureId, true),
+    ]);
+  });
+
   it('names none on the pages whose first screen is another', async () => {
     const { server } = await listWithPictures();
     for (const url of ['/quizzes/History', '/profile/info', '/manage', '/resetPassword']) {

@@ -3,6 +3,7 @@
 // are Active quizzes' pictures, which every visitor's list shows anyway: the page names
 // nothing of a player's own.
 import { escapeAttribute } from 'entities';
+import type { Doc } from '../../shared/protocol';
 import { IMAGES_PATH, fileAddress } from '../../shared/protocol';
 import { collections } from '../../shared/records/collections';
 import type { Quiz } from '../../shared/records/records';
@@ -11,6 +12,8 @@ import type { Store } from '../storage/store';
 
 /** How many of the list's first quizzes are named: about what a phone's first screen holds. */
 export const FIRST_SCREEN_QUIZZES = 2;
+/** Quizzes read at a time while looking for them, most of them listed to players. */
+const PAGE_SIZE = 8;
 
 /**
  * The paths whose first screen is the list of every active quiz: a launch at "/" is led on to
@@ -41,11 +44,15 @@ export function watchFirstPictures(store: Store, count = FIRST_SCREEN_QUIZZES): 
   });
 
   async function read(): Promise<string[]> {
-    // The store's order is the order in which the list shows them.
-    const listed = (await store.find(Quizzes.name))
-      .filter((doc) => isListedToPlayers(doc as Quiz))
-      .slice(0, count);
+    // The store's order is the order in which the list shows them; the read stops at the
+    // first screenful, so a catalogue of thousands costs what a few quizzes cost.
+    const listed: Doc[] = [];
+    for await (const page of store.findStoredPages(Quizzes.name, {}, PAGE_SIZE)) {
+      listed.push(...page.map(({ doc }) => doc).filter((doc) => isListedToPlayers(doc as Quiz)));
+      if (listed.length >= count) break;
+    }
     const pictures = listed
+      .slice(0, count)
       .map((doc) => doc.picture)
       .filter((id): id is string => typeof id === 'string' && id !== '');
     // A card shows a picture only once its record is in.
