@@ -324,7 +324,12 @@ describe('without the server', { retry: 2 }, () => {
         .waitFor();
 
       server = await start();
-      await offlinePage.getByTestId('offline-retry').click();
+      // Retry only hastens what the client does by itself: it may already be back and the
+      // line gone (Retry itself is tested above). What counts is what gets sent.
+      await offlinePage
+        .getByTestId('offline-retry')
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
       await offlinePage.getByTestId('points-earned').waitFor({ timeout: 40_000 });
       const { store } = server.app;
       await expect
