@@ -147,7 +147,7 @@ describe('a play', () => {
     // The quizzes arrive after the screen: the slides follow as soon as they do.
     await waitForPage(screen, `1/${count}`);
     expect(await screen.slideNames()).toEqual(medium.map((question) => question.name));
-    expect(await screen.title()).toBe('Space and Astronomy (Medium)');
+    await expect.poll(() => screen.title(), WAIT).toBe('Space and Astronomy (Medium)');
     expect(await footerButtons(screen)).toEqual(['Next']);
 
     // The third question first, wrongly.
@@ -221,7 +221,8 @@ describe('a play', () => {
 
     await waitForPage(screen, '1/1');
     expect(await footerButtons(screen)).toEqual(['Finish']);
-    expect(await screen.title()).toBe('One Hard Question (Hard)');
+    // The difficulty joins the title once the first-question wait has read the drawn question.
+    await expect.poll(() => screen.title(), WAIT).toBe('One Hard Question (Hard)');
     await screen.finish.click();
     await expect.poll(() => screen.score.textContent(), WAIT).toBe('Results: 0/1');
   });
