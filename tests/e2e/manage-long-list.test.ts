@@ -82,10 +82,14 @@ describe('a thousand quizzes on the manage list', () => {
 
   it('draw an entry the keyboard reaches, and move on into it', async () => {
     const page = await openManage();
-    const last = drawn(page).last();
-    const next = await last.evaluate(
-      (li) => li.nextElementSibling?.getAttribute('data-testid') ?? null,
-    );
+    // Named by its id: the list may draw more entries meanwhile, and "the last drawn" with them.
+    const [lastId, next] = await drawn(page)
+      .last()
+      .evaluate((li) => [
+        li.getAttribute('data-testid'),
+        li.nextElementSibling?.getAttribute('data-testid') ?? null,
+      ]);
+    const last = page.getByTestId(lastId as string);
     expect(await page.getByTestId(next as string).getAttribute('data-drawn')).toBe('false');
     await last.getByTestId('add-questions').locator('button').focus();
     await page.keyboard.press('Tab');
