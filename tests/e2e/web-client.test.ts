@@ -3,7 +3,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appData } from '../../server/app-rules';
 import type { TestServer } from '../../server/testing/harness';
@@ -200,12 +200,9 @@ describe('without the server', { retry: 2 }, () => {
     await rm(clientDir, { recursive: true, force: true });
   });
 
-  let context: BrowserContext;
-  let page: Page;
-
   it('reloads offline with the cached quizzes under the offline line, plays one, and recovers', async () => {
-    context = await suite.newContext('ios');
-    page = await context.newPage();
+    const context = await suite.newContext('ios');
+    const page = await context.newPage();
     await page.goto(server.url);
     await cards(page).first().waitFor({ timeout: 15_000 });
     const online = await cards(page).count();
@@ -228,9 +225,9 @@ describe('without the server', { retry: 2 }, () => {
     // Retry connects at once rather than after the back-off.
     await page.getByTestId('offline-retry').click();
     await offlineStatus(page).waitFor({ state: 'detached', timeout: 40_000 });
-    // Back on the list, where the next test finds the page.
     await page.getByTestId('all-quizzes').click();
     await cards(page).first().waitFor();
+    await context.close();
   });
 
   it('picks up a new build: the open page on reconnecting, and the next load', async () => {
@@ -245,16 +242,20 @@ describe('without the server', { retry: 2 }, () => {
             ),
           ).clientVersion as string,
       );
-    // A retry runs without the page the test before left open, and after the new build was
-    // served: it serves the old build again and opens a page of its own.
-    if (!page || page.isClosed()) {
-      await server.stop();
-      server = await start();
-      context = await suite.newContext('ios');
-      page = await context.newPage();
-      await page.goto(server.url);
-      await cards(page).first().waitFor({ timeout: 15_000 });
-    }
+    // Each attempt opens its own page on a fresh server: a retry never meets what an attempt
+    // that stalled left behind.
+    await server.stop();
+    server = await start();
+    const context = await suite.newContext('ios');
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await cards(page).first().waitFor({ timeout: 15_000 });
+    // The old build's worker is in, so the new build replaces it rather than installing first.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      null,
+      { timeout: 20_000, polling: 100 },
+    );
     const oldVersion = await versionOf(page);
 
     // A new build: another start page and another service worker.
@@ -285,12 +286,23 @@ describe('without the server', { retry: 2 }, () => {
       expect(await versionOf(page)).not.toBe(oldVersion);
       await cards(page).first().waitFor();
 
-      // The next load goes through the new worker once it has taken over.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      // The next load goes through the new worker once it has taken over: none is left
+      // installing or waiting. Bounded, so that an attempt that stalls fails and cleans up
+      // before the test's own time runs out and its retry begins.
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (
+            registration?.active?.state === 'activated' &&
+            !registration.installing &&
+            !registration.waiting
+          );
+        },
+        null,
+        { timeout: 20_000, polling: 100 },
+      );
       const next = await context.newPage();
-      await next.goto(server.url, { waitUntil: 'commit', timeout: 45_000 });
+      await next.goto(server.url, { waitUntil: 'commit', timeout: 30_000 });
       await cards(next).first().waitFor();
       expect(await next.locator('meta[name="build"]').getAttribute('content')).toBe('new');
       expect(await versionOf(next)).toBe(await versionOf(page));
