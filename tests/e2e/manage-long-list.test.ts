@@ -82,6 +82,19 @@ describe('a thousand quizzes on the manage list', () => {
 
   it('draw an entry the keyboard reaches, and move on into it', async () => {
     const page = await openManage();
+    // The first draw settles once the observer has reported: until then entries come and go.
+    let lastCount = -1;
+    await expect
+      .poll(
+        async () => {
+          const count = await drawn(page).count();
+          const settled = count === lastCount;
+          lastCount = count;
+          return settled;
+        },
+        { timeout: 15_000, interval: 300 },
+      )
+      .toBe(true);
     // Named by its id: the list may draw more entries meanwhile, and "the last drawn" with them.
     const [lastId, next] = await drawn(page)
       .last()
